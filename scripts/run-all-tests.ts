@@ -31,7 +31,13 @@ step("lint", bin("biome"), ["check", "."]);
 step("typecheck", bin("tsc"), ["--noEmit", "-p", "."]);
 
 const reportFile = path.join(mkdtempSync(path.join(tmpdir(), "ruvo-tests-")), "report.json");
-step("tests", bin("vitest"), ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${reportFile}`, ...filters]);
+step("tests", bin("vitest"), [
+  "run",
+  "--reporter=default",
+  "--reporter=json",
+  `--outputFile.json=${reportFile}`,
+  ...filters,
+]);
 
 let report: VitestReport | null = null;
 try {
@@ -43,7 +49,9 @@ try {
 console.log("");
 for (const { name, ok } of steps) console.log(`${ok ? "PASS" : "FAIL"}  ${name}`);
 const passed = report?.numPassedTests ?? 0;
-const failed = (report?.numFailedTests ?? 0) + (report && !report.success && report.numFailedTests === 0 ? report.numFailedTestSuites : 0);
+const failed =
+  (report?.numFailedTests ?? 0) +
+  (report && !report.success && report.numFailedTests === 0 ? report.numFailedTestSuites : 0);
 const skipped = (report?.numPendingTests ?? 0) + (report?.numTodoTests ?? 0);
 const allOk = steps.every((s) => s.ok) && report !== null && passed > 0;
 console.log(`${allOk ? "PASS" : "FAIL"}: ${passed} passed, ${failed} failed, ${skipped} skipped`);

@@ -1,0 +1,73 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import { NodeSqlDriver } from "./node-sql-driver.ts";
+
+let driver: NodeSqlDriver;
+
+beforeEach(() => {
+  driver = new NodeSqlDriver(mkdtempSync(path.join(tmpdir(), "ruvo-sql-")));
+});
+
+describe("NodeSqlDriver", () => {
+  it("gives the same database to a second open of the same path", async () => {
+    const [first, second] = await Promise.all([driver.open("a.db"), driver.open("a.db")]);
+    expect(first).toBe(second);
+  });
+
+  it("binds parameters instead of splicing them into the SQL", async () => {
+    const db = await driver.open("a.db");
+    await db.run("CREATE TABLE t (v TEXT)");
+    const hostile = "x'); DROP TABLE t; --";
+    await db.run("INSERT INTO t (v) VALUES (?)", [hostile]);
+    expect(await db.query("SELECT v FROM t")).toEqual([{ v: hostile }]);
+  });
+
+  it("holds outside statements until an open transaction has committed", async () => {
+    const db = await driver.open("a.db");
+    await db.run("CREATE TABLE t (v INTEGER)");
+    const order: string[] = [];
+    const tx = db.transaction(async (t) => {
+      await t.run("INSERT INTO t VALUES (1)");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      order.push("tx done");
+      await t.run("INSERT INTO t VALUES (2)");
+    });
+    const outside = db.query("SELECT count(*) AS n FROM t").then((rows) => {
+      order.push("outside");
+      return rows;
+    });
+    await tx;
+    expect(await outside).toEqual([{ n: 2 }]);
+    expect(order).toEqual(["tx done", "outside"]);
+  });
+
+  it("rolls a failed transaction back and passes its error on", async () => {
+    const db = await driver.open("a.db");
+    await db.run("CREATE TABLE t (v INTEGER)");
+    await expect(
+      db.transaction(async (t) => {
+        await t.run("INSERT INTO t VALUES (1)");
+        throw new Error("boom");
+      }),
+    ).rejects.toThrow("boom");
+    expect(await db.query("SELECT count(*) AS n FROM t")).toEqual([{ n: 0 }]);
+    await db.run("INSERT INTO t VALUES (3)");
+  });
+
+  it("closes the open database after its queued work before deleting the file", async () => {
+    const db = await driver.open("a.db");
+    await db.run("CREATE TABLE t (v INTEGER)");
+    const pending = db.run("INSERT INTO t VALUES (1)");
+    await driver.deleteDatabase("a.db");
+    await expect(pending).resolves.toMatchObject({ changes: 1 });
+    await expect(db.query("SELECT 1")).rejects.toThrow(/closed/);
+    const fresh = await driver.open("a.db");
+    expect(await fresh.query("SELECT name FROM sqlite_master")).toEqual([]);
+  });
+
+  it.each(["../escape.db", "sub/dir.db", ".."])("refuses the database name %j", (name) => {
+    expect(() => driver.fileOf(name)).toThrow(/plain database file name/);
+  });
+});
