@@ -1,0 +1,51 @@
+import { haversineDistance } from "../utilities/haversine-distance.ts";
+import { wholeSecondsBetween } from "../utilities/local-time.ts";
+
+export interface TimedPosition {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly timestamp: Date;
+}
+
+/** How far apart the points of a history must lie, and how many and how old they may be. */
+export interface ThinningRules {
+  readonly minSecondsApart: number;
+  readonly minMetresApart: number;
+  readonly maxAgeSeconds: number;
+  readonly maxPoints: number;
+}
+
+/**
+ * The newest point that is not in the future. Stored times are local and zone-less, so after the clock
+ * is set back or the zone moves west, real past points can look ahead of now; thinning against those
+ * would drop every new point for hours.
+ */
+function newestPastPoint<P extends TimedPosition>(points: readonly P[], now: Date): P | undefined {
+  let newest: P | undefined;
+  for (const point of points) {
+    if (point.timestamp.getTime() > now.getTime()) continue;
+    if (!newest || point.timestamp.getTime() >= newest.timestamp.getTime()) newest = point;
+  }
+  return newest;
+}
+
+/**
+ * The points to store after adding `point` at `now`, in their order with the new point last, or null
+ * when the point lies too close in time or space to the newest past point and is to be dropped.
+ */
+export function addThinnedPoint<P extends TimedPosition>(
+  points: readonly P[],
+  point: P,
+  now: Date,
+  rules: ThinningRules,
+): P[] | null {
+  const previous = newestPastPoint(points, now);
+  if (previous) {
+    const seconds = wholeSecondsBetween(previous.timestamp, now);
+    const metres = haversineDistance(previous.latitude, previous.longitude, point.latitude, point.longitude);
+    if (seconds < rules.minSecondsApart || metres < rules.minMetresApart) return null;
+  }
+  const oldestKept = now.getTime() - rules.maxAgeSeconds * 1000;
+  const kept = [...points, point].filter((p) => p.timestamp.getTime() > oldestKept);
+  return kept.slice(-rules.maxPoints);
+}
