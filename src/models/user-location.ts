@@ -1,7 +1,7 @@
 import type { SqlRow } from "../platform/sql/sql-database.ts";
 import { base64ToBytes, bytesToBase64 } from "../utilities/base64.ts";
+import { formatDecimal, parseDecimal } from "../utilities/decimal-text.ts";
 import { advanceCounter, decryptText, encryptText } from "../utilities/field-cipher.ts";
-import { formatReal, parseDecimalReal } from "../utilities/numbers.ts";
 import type { LatLng } from "./lat-lng.ts";
 import { type FieldSource, RecordFormatError, requireText } from "./record-fields.ts";
 
@@ -48,12 +48,18 @@ export class UserLocation {
 
   /** The row, with the coordinates encrypted under the base64 store key `key`. */
   async toMap(key: string): Promise<SqlRow> {
+    for (const [name, value] of [
+      ["latitude", this.latitude],
+      ["longitude", this.longitude],
+    ] as const) {
+      if (!Number.isFinite(value)) throw new RangeError(`The ${name} ${value} is not a finite number.`);
+    }
     const iv = base64ToBytes(this.iv);
     return {
       userId: this.userId,
-      latitude: await encryptText(formatReal(this.latitude), key, iv),
+      latitude: await encryptText(formatDecimal(this.latitude), key, iv),
       longitude: await encryptText(
-        formatReal(this.longitude),
+        formatDecimal(this.longitude),
         key,
         advanceCounter(iv, longitudeCounterOffset),
       ),
@@ -77,7 +83,7 @@ export class UserLocation {
 
 async function decryptCoordinate(row: FieldSource, column: string, key: string, iv: string): Promise<number> {
   const text = await decryptText(requireText(row, column, "UserLocation"), key, iv);
-  const value = parseDecimalReal(text);
+  const value = parseDecimal(text);
   if (value === null)
     throw new RecordFormatError("UserLocation", column, "a decimal number once decrypted", text);
   return value;
