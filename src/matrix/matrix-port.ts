@@ -163,6 +163,8 @@ export interface MatrixPort {
   // Sync
   /** Every sync answer of the client's own loop, whole and in server order, after the client processed it. */
   onSyncAnswer(listener: (answer: SyncAnswer) => void): Unsubscribe;
+  /** Failures of the client's own sync requests that the server answered (for example "M_UNKNOWN_TOKEN"). */
+  onSyncError(listener: (error: MatrixRequestError) => void): Unsubscribe;
   /** Whether the client's own sync loop has a request on the wire now. */
   isSyncRequestInFlight(): boolean;
   /** Holds the client's own sync loop (crypto stays open); `resumeSyncLoop` lets it go on. */
