@@ -1,0 +1,130 @@
+import sqlite3InitModule, {
+  type Database,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from "@sqlite.org/sqlite-wasm";
+import type { RunResult, SqlParams, SqlRow } from "./sql-database.ts";
+import type {
+  SqliteWorkerRequest,
+  SqliteWorkerResponse,
+  SqliteWorkerResult,
+} from "./sqlite-worker-protocol.ts";
+
+// The dedicated worker scope, narrowed to what this file uses (the project compiles against the DOM lib).
+interface WorkerScope {
+  addEventListener(type: "message", listener: (event: MessageEvent<SqliteWorkerRequest>) => void): void;
+  postMessage(message: SqliteWorkerResponse): void;
+}
+const scope = self as unknown as WorkerScope;
+
+interface Engine {
+  sqlite3: Sqlite3Static;
+  pool: SAHPoolUtil;
+}
+
+// The SAH pool keeps its files' access handles for as long as it lives, so there is one per worker.
+let engine: Promise<Engine> | undefined;
+const databases = new Map<string, Database>();
+
+function startEngine(): Promise<Engine> {
+  engine ??= (async () => {
+    const sqlite3 = await sqlite3InitModule();
+    const pool = await sqlite3.installOpfsSAHPoolVfs({});
+    return { sqlite3, pool };
+  })();
+  return engine;
+}
+
+function fileOf(name: string): string {
+  return `/${name}`;
+}
+
+// Every file (databases, their journals, temporary files) takes one slot of the pool, and SQLite cannot
+// open a file when none is free. Before each open there is a free slot for each open database's journal,
+// for the new database and its journal, and a spare.
+async function makeRoomForAnother({ pool }: Engine): Promise<void> {
+  const openJournals = databases.size;
+  await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + openJournals + 3);
+}
+
+function openDatabase(name: string): Database {
+  const db = databases.get(name);
+  if (!db) throw new Error(`The database "${name}" is not open.`);
+  return db;
+}
+
+function run({ sqlite3 }: Engine, db: Database, sql: string, params: SqlParams): RunResult {
+  const before = db.changes(true, true);
+  const stmt = db.prepare(sql);
+  try {
+    if (params.length > 0) stmt.bind(params);
+    while (stmt.step()) {
+      // A statement that returns rows still runs to its end; the rows are not wanted here.
+    }
+  } finally {
+    stmt.finalize();
+  }
+  const changed = db.changes(true, true) !== before;
+  return {
+    changes: changed ? Number(db.changes(false, true)) : 0,
+    lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
+  };
+}
+
+function query(db: Database, sql: string, params: SqlParams): SqlRow[] {
+  const stmt = db.prepare(sql);
+  try {
+    if (params.length > 0) stmt.bind(params);
+    const rows: SqlRow[] = [];
+    while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+    return rows;
+  } finally {
+    stmt.finalize();
+  }
+}
+
+async function handle(request: SqliteWorkerRequest): Promise<SqliteWorkerResult> {
+  const current = await startEngine();
+  switch (request.kind) {
+    case "open": {
+      if (!databases.has(request.name)) {
+        await makeRoomForAnother(current);
+        databases.set(request.name, new current.pool.OpfsSAHPoolDb(fileOf(request.name)));
+      }
+      return null;
+    }
+    case "run":
+      return run(current, openDatabase(request.name), request.sql, request.params);
+    case "query":
+      return query(openDatabase(request.name), request.sql, request.params);
+    case "close": {
+      databases.get(request.name)?.close();
+      databases.delete(request.name);
+      return null;
+    }
+    case "delete": {
+      databases.get(request.name)?.close();
+      databases.delete(request.name);
+      const file = fileOf(request.name);
+      for (const suffix of ["", "-journal", "-wal"]) current.pool.unlink(file + suffix);
+      return null;
+    }
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// Requests are handled strictly one after another, in the order they arrived.
+let queue: Promise<void> = Promise.resolve();
+scope.addEventListener("message", (event) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    try {
+      scope.postMessage({ id: request.id, ok: true, result: await handle(request) });
+    } catch (error) {
+      scope.postMessage({ id: request.id, ok: false, message: messageOf(error) });
+    }
+  });
+});

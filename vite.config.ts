@@ -1,0 +1,12 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+export default defineConfig({
+  plugins: [react()],
+  // Pre-bundling would move the SQLite module away from its sqlite3.wasm, which it finds next to itself.
+  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+  // The SQLite worker imports modules, so workers are built as ES modules.
+  worker: { format: "es" },
+  server: { host: "127.0.0.1" },
+  preview: { host: "127.0.0.1" },
+});
