@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Heartbeat, LocationFix, MotionChange, TrackingProfile } from "./background-location-service.ts";
+import type {
+  Heartbeat,
+  LocationFix,
+  LocationServiceConfig,
+  MotionChange,
+} from "./background-location-service.ts";
 import { WebLocationService } from "./web-location-service.ts";
 
 /** Stands in for the browser's Geolocation in Node: positions are pushed to every open watch. */
@@ -57,7 +62,7 @@ class PushedGeolocation implements Geolocation {
 
 const northOf = (fix: LocationFix) => Math.round((fix.latitude - 52) * 111_195);
 
-async function started(profile: TrackingProfile) {
+async function started(profile: LocationServiceConfig) {
   const geolocation = new PushedGeolocation();
   const service = new WebLocationService(geolocation);
   const seen: string[] = [];
@@ -84,7 +89,7 @@ afterEach(() => {
 type Step = number | { readonly wait: number };
 
 describe("WebLocationService emulation", () => {
-  it.each<{ name: string; profile: TrackingProfile; steps: Step[]; seen: string[] }>([
+  it.each<{ name: string; profile: LocationServiceConfig; steps: Step[]; seen: string[] }>([
     {
       name: "a resting device reports its first fix only, until it leaves the stationary radius",
       profile: { stationaryRadiusMetres: 50, distanceFilterMetres: 10 },
