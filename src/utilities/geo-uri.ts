@@ -1,9 +1,5 @@
+import type { LatLng } from "../models/lat-lng.ts";
 import { formatDecimal, parseDecimal } from "./decimal-text.ts";
-
-export interface GeoPosition {
-  readonly latitude: number;
-  readonly longitude: number;
-}
 
 /** Whether both coordinates are finite and on the globe (latitude ±90, longitude ±180). */
 export function isValidPosition(latitude: number, longitude: number): boolean {
@@ -16,7 +12,7 @@ export function isValidPosition(latitude: number, longitude: number): boolean {
 }
 
 /** "geo:" + latitude + "," + longitude, each in the shortest round-trip decimal text. */
-export function formatGeoUri(position: GeoPosition): string {
+export function formatGeoUri(position: LatLng): string {
   if (!isValidPosition(position.latitude, position.longitude)) {
     throw new RangeError(`Not a position on the globe: ${position.latitude}, ${position.longitude}`);
   }
@@ -27,7 +23,7 @@ export function formatGeoUri(position: GeoPosition): string {
  * Reads "geo:lat,lon[,more...]". Parts after the longitude (such as an altitude) are ignored; a
  * coordinate carrying URI parameters (";u=35") does not read, and neither does a position off the globe.
  */
-export function parseGeoUri(text: string): GeoPosition | null {
+export function parseGeoUri(text: string): LatLng | null {
   if (!text.startsWith("geo:")) return null;
   const [latitudeText, longitudeText] = text.slice(4).split(",");
   if (latitudeText === undefined || longitudeText === undefined) return null;
