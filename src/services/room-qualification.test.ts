@@ -1,0 +1,124 @@
+import { describe, expect, it } from "vitest";
+import type { MatrixRoom, Membership } from "../matrix/matrix-port.ts";
+import { liveAppRoomKind, positionTarget } from "./room-qualification.ts";
+
+const me = "@ann:example.org";
+const bob = "@bob:example.org";
+const cid = "@cid:example.org";
+const now = 1_800_000_000;
+
+function room(name: string, members: Array<[string, Membership]>): MatrixRoom {
+  const all = members.map(([userId, membership]) => ({
+    userId,
+    membership,
+    displayName: null,
+    avatarUrl: null,
+  }));
+  return {
+    roomId: "!r:example.org",
+    name,
+    ownMembership: members.find(([userId]) => userId === me)?.[1] ?? null,
+    members: all,
+    participants: all.filter((member) => ["join", "invite", "knock"].includes(member.membership)),
+    avatarUrl: null,
+    isEncrypted: true,
+  };
+}
+
+const direct = `Ruvo:Direct:${me}:${bob}`;
+const both: Array<[string, Membership]> = [
+  [me, "join"],
+  [bob, "join"],
+];
+
+describe("positionTarget", () => {
+  it.each([
+    ["a direct room with both joined", direct, both, { kind: "direct", contactId: bob }],
+    [
+      "a direct room named the other way round",
+      `Ruvo:Direct:${bob}:${me}`,
+      both,
+      { kind: "direct", contactId: bob },
+    ],
+    ["a group that never expires", `Ruvo:Group:0:Trip:${me}`, both, { kind: "group" }],
+    ["a group whose expiry lies ahead", `Ruvo:Group:${now + 1}:Trip:${me}`, both, { kind: "group" }],
+    ["a group whose expiry is now", `Ruvo:Group:${now}:Trip:${me}`, both, { kind: "group" }],
+    ["a group with an unreadable expiry", `Ruvo:Group:abc:Trip:${me}`, both, { kind: "group" }],
+    ["a group with an empty expiry", "Ruvo:Group:", both, { kind: "group" }],
+    ["a group with three joined", `Ruvo:Group:0:Trip:${me}`, [...both, [cid, "join"]], { kind: "group" }],
+    ["a foreign room", "Holiday", both, null],
+    ["an unknown app room kind", `Ruvo:Other:${me}`, both, null],
+    ["a group whose expiry has passed", `Ruvo:Group:${now - 1}:Trip:${me}`, both, null],
+    ["a group with a negative expiry", `Ruvo:Group:-5:Trip:${me}`, both, null],
+    [
+      "a direct room whose contact is only invited",
+      direct,
+      [
+        [me, "join"],
+        [bob, "invite"],
+      ],
+      null,
+    ],
+    [
+      "a room the user has not joined",
+      direct,
+      [
+        [me, "invite"],
+        [bob, "join"],
+      ],
+      null,
+    ],
+    [
+      "a room the user has left",
+      direct,
+      [
+        [me, "leave"],
+        [bob, "join"],
+        [cid, "join"],
+      ],
+      null,
+    ],
+    ["a direct room with a third member joined", direct, [...both, [cid, "join"]], null],
+    [
+      "a group where the user is alone",
+      `Ruvo:Group:0:Trip:${me}`,
+      [
+        [me, "join"],
+        [bob, "leave"],
+      ],
+      null,
+    ],
+  ] as const)("%s", (_case, name, members, expected) => {
+    const target = positionTarget(room(name, [...members]), me, now);
+    expect(target).toEqual(expected === null ? null : { ...expected, roomId: "!r:example.org" });
+  });
+
+  it("gives nothing to a client without a user ID", () => {
+    expect(positionTarget(room(direct, both), null, now)).toBeNull();
+  });
+
+  it("takes the first joined member that is not the user as the contact", () => {
+    const target = positionTarget(
+      room(direct, [
+        [bob, "join"],
+        [cid, "leave"],
+        [me, "join"],
+      ]),
+      me,
+      now,
+    );
+    expect(target).toEqual({ kind: "direct", roomId: "!r:example.org", contactId: bob });
+  });
+});
+
+describe("liveAppRoomKind", () => {
+  it.each([
+    ["Ruvo:Group:+5:Trip:x", null],
+    ["Ruvo:Group: 5:Trip:x", "group"],
+    ["Ruvo:Group:0x10:Trip:x", "group"],
+    ["Ruvo:Direct:", "direct"],
+    ["ruvo:Direct:a:b", null],
+  ] as const)("reads %s as %s", (name, kind) => {
+    expect(liveAppRoomKind(name, now)).toBe(kind);
+  });
+});
