@@ -7,7 +7,7 @@ const bob = "@bob:example.org";
 const cid = "@cid:example.org";
 const now = 1_800_000_000;
 
-function room(name: string, members: Array<[string, Membership]>): MatrixRoom {
+function room(name: string, members: ReadonlyArray<readonly [string, Membership]>): MatrixRoom {
   const all = members.map(([userId, membership]) => ({
     userId,
     membership,
@@ -89,7 +89,7 @@ describe("positionTarget", () => {
       null,
     ],
   ] as const)("%s", (_case, name, members, expected) => {
-    const target = positionTarget(room(name, [...members]), me, now);
+    const target = positionTarget(room(name, members), me, now);
     expect(target).toEqual(expected === null ? null : { ...expected, roomId: "!r:example.org" });
   });
 

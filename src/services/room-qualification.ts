@@ -1,5 +1,5 @@
 import type { MatrixRoom } from "../matrix/matrix-port.ts";
-import { parseDecimalInteger } from "../utilities/integer-text.ts";
+import { extractExpirationTimestamp } from "../utilities/room-names.ts";
 
 /** Whether the user's sharing windows let the position go to a contact or a group now. */
 export interface SharingWindowCheck {
@@ -26,10 +26,8 @@ const groupPrefix = "Ruvo:Group:";
 export function liveAppRoomKind(name: string, nowSeconds: number): AppRoomKind | null {
   if (!name.startsWith(appPrefix)) return null;
   if (name.startsWith(groupPrefix)) {
-    const expiryText = name.split(":")[2];
-    if (expiryText === undefined) return null;
-    const expiry = parseDecimalInteger(expiryText);
-    return expiry !== null && expiry !== 0 && expiry < nowSeconds ? null : "group";
+    const expiry = extractExpirationTimestamp(name);
+    return expiry !== 0 && expiry < nowSeconds ? null : "group";
   }
   return name.startsWith(directPrefix) ? "direct" : null;
 }
