@@ -1,0 +1,21 @@
+import { FakeMatrixPort } from "./fake-matrix-port.ts";
+import { FakeMatrixServer } from "./fake-matrix-server.ts";
+import { describeMatrixPortContract } from "./matrix-port-contract.ts";
+
+describeMatrixPortContract("fake", async () => {
+  const server = new FakeMatrixServer();
+  const ports: FakeMatrixPort[] = [];
+  const track = (port: FakeMatrixPort) => {
+    ports.push(port);
+    return port;
+  };
+  return {
+    homeserverUrl: server.baseUrl,
+    newPort: async () => track(new FakeMatrixPort(server)),
+    portWithSession: async (identity) => track(new FakeMatrixPort(server, identity)),
+    issueJwt: async (localpart) => server.issueJwt(`@${localpart}:${server.serverName}`),
+    dispose: async () => {
+      await Promise.all(ports.map((port) => port.stopClient()));
+    },
+  };
+});

@@ -1,0 +1,447 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  type InitialStateEvent,
+  type MatrixIdentity,
+  type MatrixPort,
+  type MatrixRawEvent,
+  MatrixRequestError,
+  MatrixSendRefusedError,
+  previousMembership,
+  type SyncAnswer,
+} from "./matrix-port.ts";
+
+/** What a contract run needs of one implementation: fresh clients on one homeserver. */
+export interface ContractWorld {
+  readonly homeserverUrl: string;
+  /** A client with an empty store, not logged in. */
+  newPort(): Promise<MatrixPort>;
+  /** A client whose store holds this log-in from an earlier run, not started. */
+  portWithSession(identity: MatrixIdentity): Promise<MatrixPort>;
+  /** A token that "org.matrix.login.jwt" accepts for this local part. */
+  issueJwt(localpart: string): Promise<string>;
+  /** Stops every client the world made. */
+  dispose(): Promise<void>;
+}
+
+const ENCRYPTION: InitialStateEvent = {
+  type: "m.room.encryption",
+  stateKey: "",
+  content: { algorithm: "m.megolm.v1.aes-sha2" },
+};
+
+function groupPowerLevels(creator: string): InitialStateEvent {
+  return {
+    type: "m.room.power_levels",
+    stateKey: "",
+    content: {
+      ban: 50,
+      events: { "m.room.name": 50, "m.room.power_levels": 100, "m.room.encryption": 100 },
+      events_default: 0,
+      invite: 100,
+      kick: 100,
+      notifications: { room: 50 },
+      redact: 50,
+      state_default: 50,
+      users: { [creator]: 100 },
+      users_default: 0,
+    },
+  };
+}
+
+function uniqueName(base: string): string {
+  return `${base}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+}
+
+/**
+ * Resolves once `check` holds, looking again after every sync answer of the port and, for answers that
+ * another listener is still being handed, every 50 ms.
+ */
+function until(port: MatrixPort, check: () => boolean): Promise<void> {
+  if (check()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const look = () => {
+      if (!check()) return;
+      stop();
+      clearInterval(timer);
+      resolve();
+    };
+    const stop = port.onSyncAnswer(look);
+    const timer = setInterval(look, 50);
+  });
+}
+
+/** Records the port's sync answers from now on. */
+function recordAnswers(port: MatrixPort): { answers: SyncAnswer[]; stop: () => void } {
+  const answers: SyncAnswer[] = [];
+  const stop = port.onSyncAnswer((answer) => answers.push(answer));
+  return { answers, stop };
+}
+
+function timelineOf(answers: readonly SyncAnswer[], roomId: string): MatrixRawEvent[] {
+  return answers.flatMap((answer) =>
+    [...answer.joined, ...answer.left]
+      .filter((room) => room.roomId === roomId)
+      .flatMap((room) => room.timeline),
+  );
+}
+
+async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error("Expected the call to fail.");
+}
+
+/** Runs the cases every `MatrixPort` must pass, against the world that `makeWorld` builds. */
+export function describeMatrixPortContract(name: string, makeWorld: () => Promise<ContractWorld>): void {
+  describe(`MatrixPort contract: ${name}`, () => {
+    let world: ContractWorld;
+
+    beforeEach(async () => {
+      world = await makeWorld();
+    });
+
+    afterEach(async () => {
+      await world.dispose();
+    });
+
+    async function signUp(base: string): Promise<MatrixPort> {
+      const port = await world.newPort();
+      await port.checkHomeserver(world.homeserverUrl);
+      const request = {
+        username: uniqueName(base),
+        password: "correct horse",
+        initialDeviceDisplayName: "Ruvo App Device",
+      };
+      const first = await rejection(port.register(request));
+      expect(first).toBeInstanceOf(MatrixRequestError);
+      const demand = first as MatrixRequestError;
+      expect(demand.code).toBe("M_FORBIDDEN");
+      const session = demand.data.session;
+      await port.register({
+        ...request,
+        auth: { type: "m.login.dummy", ...(typeof session === "string" ? { session } : {}) },
+      });
+      await port.start();
+      return port;
+    }
+
+    function own(port: MatrixPort): string {
+      const identity = port.getIdentity();
+      if (!identity) throw new Error("not logged in");
+      return identity.userId;
+    }
+
+    async function friendship(): Promise<{ ann: MatrixPort; bob: MatrixPort; roomId: string }> {
+      const ann = await signUp("ann");
+      const bob = await signUp("bob");
+      const roomId = await ann.createRoom({
+        name: `Ruvo:Direct:${own(ann)}:${own(bob)}`,
+        isDirect: true,
+        preset: "private_chat",
+        invite: [own(bob)],
+        initialState: [ENCRYPTION],
+      });
+      await until(bob, () => bob.getRoom(roomId)?.ownMembership === "invite");
+      await bob.joinRoom(roomId);
+      await until(
+        ann,
+        () =>
+          ann.getRoom(roomId)?.participants.some((m) => m.userId === own(bob) && m.membership === "join") ===
+          true,
+      );
+      return { ann, bob, roomId };
+    }
+
+    it("registers with the dummy stage, knows its identity, logs out, and logs in with password and JWT", async () => {
+      const ann = await signUp("ann");
+      const identity = ann.getIdentity();
+      expect(identity?.userId).toMatch(/^@ann/);
+      expect(identity?.accessToken).not.toBe("");
+      expect(identity?.deviceId).not.toBe("");
+      expect(ann.isLoggedIn()).toBe(true);
+      await ann.logout();
+      expect(ann.isLoggedIn()).toBe(false);
+      expect(ann.getIdentity()).toBeNull();
+
+      const again = await world.newPort();
+      await again.checkHomeserver(world.homeserverUrl);
+      const wrong = await rejection(again.loginWithPassword(identity?.userId ?? "", "wrong"));
+      expect(wrong).toMatchObject({ code: "M_FORBIDDEN" });
+      const byPassword = await again.loginWithPassword(identity?.userId ?? "", "correct horse");
+      expect(byPassword.userId).toBe(identity?.userId);
+      expect(byPassword.deviceId).not.toBe(identity?.deviceId);
+
+      const localpart = uniqueName("jay");
+      const jwtPort = await world.newPort();
+      await jwtPort.checkHomeserver(world.homeserverUrl);
+      const byJwt = await jwtPort.loginWithJwt(await world.issueJwt(localpart));
+      expect(byJwt.userId.startsWith(`@${localpart}:`)).toBe(true);
+    });
+
+    it("types a rejected access token as M_UNKNOWN_TOKEN", async () => {
+      const ann = await signUp("ann");
+      const identity = ann.getIdentity();
+      if (!identity) throw new Error("not logged in");
+      await ann.logout();
+      const stale = await world.portWithSession(identity);
+      expect(stale.isLoggedIn()).toBe(true);
+      expect(await rejection(stale.getJoinedRoomIds())).toMatchObject({ code: "M_UNKNOWN_TOKEN" });
+    });
+
+    it("creates a room with its initial state and reads its app name, encryption and state events", async () => {
+      const ann = await signUp("ann");
+      const name = `Ruvo:Group:0:Trip:${own(ann)}`;
+      const roomId = await ann.createRoom({
+        name,
+        isDirect: false,
+        visibility: "private",
+        initialState: [ENCRYPTION, groupPowerLevels(own(ann))],
+      });
+      const room = ann.getRoom(roomId);
+      expect(room).toMatchObject({ roomId, name, ownMembership: "join", isEncrypted: true, avatarUrl: null });
+      expect(ann.getRooms().map((known) => known.roomId)).toContain(roomId);
+      expect(ann.getStateEvent(roomId, "m.room.encryption")?.content).toEqual({
+        algorithm: "m.megolm.v1.aes-sha2",
+      });
+      expect(ann.getStateEvent(roomId, "m.room.name")?.content).toEqual({ name });
+      expect(ann.getStateEvent(roomId, "m.room.member", own(ann))?.content.membership).toBe("join");
+      expect(ann.getStateEvent(roomId, "m.room.topic")).toBeNull();
+      expect(ann.getStateEvent("!nowhere:nowhere", "m.room.name")).toBeNull();
+      expect(await ann.getJoinedRoomIds()).toContain(roomId);
+    });
+
+    it("invites, joins and lists participants with their memberships", async () => {
+      const { ann, bob, roomId } = await friendship();
+      const carol = await signUp("carol");
+      await ann.invite(roomId, own(carol));
+      const members = ann.getRoom(roomId)?.participants.map((m) => [m.userId, m.membership]);
+      expect(members).toEqual(
+        expect.arrayContaining([
+          [own(ann), "join"],
+          [own(bob), "join"],
+          [own(carol), "invite"],
+        ]),
+      );
+      expect(members).toHaveLength(3);
+      await until(carol, () => carol.getRoom(roomId)?.ownMembership === "invite");
+      expect(bob.getRoom(roomId)?.name).toBe(`Ruvo:Direct:${own(ann)}:${own(bob)}`);
+    });
+
+    it("leaves and forgets a room; the others see the leave and the server no longer lists it", async () => {
+      const { ann, bob, roomId } = await friendship();
+      await bob.leaveRoom(roomId);
+      expect(bob.getRoom(roomId)?.ownMembership).toBe("leave");
+      await until(
+        ann,
+        () =>
+          ann.getRoom(roomId)?.members.some((m) => m.userId === own(bob) && m.membership === "leave") ===
+          true,
+      );
+      expect(ann.getRoom(roomId)?.participants.map((m) => m.userId)).toEqual([own(ann)]);
+      await bob.forgetRoom(roomId);
+      expect(bob.getRoom(roomId)).toBeNull();
+      expect(await bob.getJoinedRoomIds()).not.toContain(roomId);
+    });
+
+    it("answers power levels and kick and invite rights, and types a kick without rights as M_FORBIDDEN", async () => {
+      const ann = await signUp("ann");
+      const bob = await signUp("bob");
+      const roomId = await ann.createRoom({
+        name: `Ruvo:Group:0:Team:${own(ann)}`,
+        isDirect: false,
+        visibility: "private",
+        initialState: [ENCRYPTION, groupPowerLevels(own(ann))],
+      });
+      await ann.invite(roomId, own(bob));
+      await until(bob, () => bob.getRoom(roomId)?.ownMembership === "invite");
+      await bob.joinRoom(roomId);
+      expect(bob.getPowerLevel(roomId, own(ann))).toBe(100);
+      expect(bob.getPowerLevel(roomId, own(bob))).toBe(0);
+      expect(bob.getPowerLevel("!nowhere:nowhere", own(bob))).toBe(0);
+      expect([bob.canKick(roomId, own(ann)), bob.canKick(roomId, own(bob))]).toEqual([true, false]);
+      expect([bob.canInvite(roomId, own(ann)), bob.canInvite(roomId, own(bob))]).toEqual([true, false]);
+      expect(bob.canKick("!nowhere:nowhere", own(ann))).toBe(false);
+
+      const refused = await rejection(bob.kick(roomId, own(ann)));
+      expect(refused).toBeInstanceOf(MatrixRequestError);
+      expect(refused).toMatchObject({ code: "M_FORBIDDEN", httpStatus: 403 });
+      const carol = await signUp("carol");
+      expect(await rejection(bob.invite(roomId, own(carol)))).toMatchObject({ code: "M_FORBIDDEN" });
+    });
+
+    it("kicks a member, who gets the room as left with the kick in its timeline", async () => {
+      const { ann, bob, roomId } = await friendship();
+      const bobs = recordAnswers(bob);
+      await ann.kick(roomId, own(bob), "bye");
+      expect(ann.getRoom(roomId)?.participants.map((m) => m.userId)).toEqual([own(ann)]);
+      await until(bob, () => bob.getRoom(roomId)?.ownMembership === "leave");
+      bobs.stop();
+      const left = bobs.answers.flatMap((answer) => answer.left).find((room) => room.roomId === roomId);
+      const kick = left?.timeline.find(
+        (event) => event.type === "m.room.member" && event.state_key === own(bob),
+      );
+      expect(kick).toMatchObject({ sender: own(ann), room_id: roomId, content: { membership: "leave" } });
+      expect(kick && previousMembership(kick)).toBe("join");
+    });
+
+    it("keeps room tags on the server", async () => {
+      const ann = await signUp("ann");
+      const roomId = await ann.createRoom({
+        name: "Ruvo:Group:0:Tags:x",
+        isDirect: false,
+        initialState: [ENCRYPTION],
+      });
+      expect(await ann.getRoomTags(roomId)).toEqual({});
+      await ann.setRoomTag(roomId, "Ruvo Group");
+      expect(await ann.getRoomTags(roomId)).toEqual({ "Ruvo Group": {} });
+    });
+
+    it("streams whole sync answers in server order: invites with their state, timelines with room_id and previous membership", async () => {
+      const ann = await signUp("ann");
+      const bob = await signUp("bob");
+      const anns = recordAnswers(ann);
+      const bobs = recordAnswers(bob);
+      const roomId = await ann.createRoom({
+        name: "Ruvo:Group:0:Order:x",
+        isDirect: false,
+        initialState: [ENCRYPTION],
+      });
+      await ann.invite(roomId, own(bob));
+      await until(bob, () => bob.getRoom(roomId)?.ownMembership === "invite");
+      const invite = bobs.answers.flatMap((answer) => answer.invited).find((room) => room.roomId === roomId);
+      expect(invite?.inviteState).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({ type: "m.room.name", content: { name: "Ruvo:Group:0:Order:x" } }),
+          expect.objectContaining({
+            type: "m.room.member",
+            state_key: own(bob),
+            sender: own(ann),
+            content: expect.objectContaining({ membership: "invite" }),
+          }),
+        ]),
+      );
+      await bob.joinRoom(roomId);
+      await until(
+        ann,
+        () =>
+          ann.getRoom(roomId)?.participants.some((m) => m.userId === own(bob) && m.membership === "join") ===
+          true,
+      );
+      anns.stop();
+      bobs.stop();
+
+      for (const answer of anns.answers) expect(answer.nextBatch).not.toBe("");
+      const bobMemberEvents = timelineOf(anns.answers, roomId).filter(
+        (e) => e.type === "m.room.member" && e.state_key === own(bob),
+      );
+      expect(bobMemberEvents.map((e) => [e.content.membership, previousMembership(e)])).toEqual([
+        ["invite", null],
+        ["join", "invite"],
+      ]);
+      for (const event of timelineOf(anns.answers, roomId)) expect(event.room_id).toBe(roomId);
+      const bobJoined = bobs.answers
+        .flatMap((answer) => answer.joined)
+        .find((room) => room.roomId === roomId);
+      const repeated = bobJoined?.state.filter((s) =>
+        bobJoined.timeline.some((t) => t.event_id === s.event_id),
+      );
+      expect(repeated).toEqual([]);
+      expect(bobJoined?.state.concat(bobJoined.timeline).some((e) => e.type === "m.room.create")).toBe(true);
+    });
+
+    it("answers a one-off sync request, full state or from a token, without moving the client's own loop", async () => {
+      const { ann, bob, roomId } = await friendship();
+      const full = await bob.requestSync({ fullState: true, timeoutMs: 0, presence: "unavailable" });
+      expect(full.nextBatch).not.toBe("");
+      const room = full.joined.find((joined) => joined.roomId === roomId);
+      expect(room?.state.concat(room.timeline).some((e) => e.type === "m.room.encryption")).toBe(true);
+
+      const bobs = recordAnswers(bob);
+      const eventId = await ann.sendRoomMessage(roomId, { msgtype: "m.text", body: "after the token" });
+      await until(bob, () => timelineOf(bobs.answers, roomId).some((e) => e.event_id === eventId));
+      bobs.stop();
+      const later = await bob.requestSync({ since: full.nextBatch, timeoutMs: 0 });
+      expect(timelineOf([later], roomId).map((e) => e.event_id)).toContain(eventId);
+      expect(bob.isSyncRequestInFlight()).toBe(true);
+    });
+
+    it("refuses to send to an unknown room or one without encryption", async () => {
+      const ann = await signUp("ann");
+      const plain = await ann.createRoom({ name: "Ruvo:Group:0:Plain:x", isDirect: false });
+      expect(ann.getRoom(plain)?.isEncrypted).toBe(false);
+      const cases: [string, string][] = [
+        ["!unknown:nowhere.invalid", "unknown-room"],
+        [plain, "not-encrypted"],
+      ];
+      for (const [roomId, reason] of cases) {
+        const refused = await rejection(
+          ann.sendRoomMessage(roomId, { msgtype: "m.location", body: "Current location" }),
+        );
+        expect(refused).toBeInstanceOf(MatrixSendRefusedError);
+        expect(refused).toMatchObject({ reason, roomId });
+      }
+    });
+
+    it("carries an encrypted message from one member to the other, decrypted through the sync stream", async () => {
+      const { ann, bob, roomId } = await friendship();
+      const bobs = recordAnswers(bob);
+      const content = {
+        msgtype: "m.location",
+        body: "Current location",
+        geo_uri: "geo:52.52,13.405",
+        description: "Current location",
+        timestamp: "2025-03-01T08:15:30.123Z",
+      };
+      const eventId = await ann.sendRoomMessage(roomId, content);
+      await until(bob, () => timelineOf(bobs.answers, roomId).some((e) => e.event_id === eventId));
+      bobs.stop();
+      const received = timelineOf(bobs.answers, roomId).find((e) => e.event_id === eventId);
+      expect(received).toMatchObject({ type: "m.room.encrypted", sender: own(ann), room_id: roomId });
+      if (!received) throw new Error("missing event");
+      const decrypted = await bob.decryptEvent(received);
+      expect(decrypted).toMatchObject({
+        event_id: eventId,
+        type: "m.room.message",
+        sender: own(ann),
+        content,
+      });
+      const plain = await bob.decryptEvent({
+        ...received,
+        type: "m.room.message",
+        content: { msgtype: "m.text", body: "x" },
+      });
+      expect(plain.content).toEqual({ msgtype: "m.text", body: "x" });
+    });
+
+    it("reads account data from the server, and profiles with their display names", async () => {
+      const ann = await signUp("ann");
+      expect(await ann.getAccountDataFromServer("m.push_rules")).toHaveProperty("global");
+      expect(await ann.getAccountDataFromServer("org.example.nothing")).toBeNull();
+      await ann.setDisplayName("Ann Example");
+      expect((await ann.getProfile(own(ann))).displayName).toBe("Ann Example");
+      const missing = await rejection(ann.getProfile(`@${uniqueName("nobody")}:${own(ann).split(":")[1]}`));
+      expect(missing).toMatchObject({ code: "M_NOT_FOUND" });
+    });
+
+    it("uploads and downloads media, and knows device identity keys of itself and of room members", async () => {
+      const { ann, bob } = await friendship();
+      const bytes = new Uint8Array([1, 2, 3, 250, 0, 7]);
+      const uri = await ann.uploadMedia({
+        bytes,
+        contentType: "application/octet-stream",
+        fileName: "blob.bin",
+      });
+      const [, serverName, mediaId] = /^mxc:\/\/([^/]+)\/(.+)$/.exec(uri) ?? [];
+      expect(await bob.downloadMedia(serverName ?? "", mediaId ?? "")).toEqual(bytes);
+
+      const keys = await ann.getOwnDeviceKeys();
+      expect(keys.curve25519).not.toBe("");
+      expect(keys.ed25519).not.toBe("");
+      const seenByBob = await bob.getUserDeviceKeys(own(ann));
+      expect(seenByBob.get(ann.getIdentity()?.deviceId ?? "")).toEqual(keys);
+    });
+  });
+}
