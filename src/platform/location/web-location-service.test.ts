@@ -94,7 +94,7 @@ describe("WebLocationService emulation", () => {
       name: "a resting device reports its first fix only, until it leaves the stationary radius",
       profile: { stationaryRadiusMetres: 50, distanceFilterMetres: 10 },
       steps: [0, 20, 40, 80],
-      seen: ["fix 0", "moving at 80", "fix 80 moving"],
+      seen: ["fix 0", "moving at 80"],
     },
     {
       name: "while moving, fixes closer than the distance filter to the last report are held back",
@@ -110,8 +110,8 @@ describe("WebLocationService emulation", () => {
         stopDetectionDelayMinutes: 1,
         stopTimeoutMinutes: 2,
       },
-      steps: [0, { wait: 120 }, 20, { wait: 59 }, { wait: 1 }, 25, 100],
-      seen: ["fix 0 moving", "fix 20 moving", "stationary at 20", "moving at 100", "fix 100 moving"],
+      steps: [0, { wait: 120 }, 20, { wait: 59 }, { wait: 1 }, 25, 100, 105, 115],
+      seen: ["fix 0 moving", "fix 20 moving", "stationary at 20", "moving at 100", "fix 115 moving"],
     },
     {
       name: "a movement beyond the radius restarts the stop wait",
@@ -179,7 +179,7 @@ describe("WebLocationService emulation", () => {
     expect(seen).toEqual([]);
   });
 
-  it("answers the most accurate of the samples, and what it has when the time is up", async () => {
+  it("answers the most accurate sample, once the browser goes quiet, and fails when none came in time", async () => {
     const geolocation = new PushedGeolocation();
     const service = new WebLocationService(geolocation);
     const request = {
@@ -195,15 +195,32 @@ describe("WebLocationService emulation", () => {
     geolocation.push(3, 12);
     expect(northOf(await full)).toBe(2);
 
-    const partial = service.getCurrentPosition(request);
+    const quiet = service.getCurrentPosition(request);
     geolocation.push(4, 20);
-    vi.advanceTimersByTime(30_000);
-    expect(northOf(await partial)).toBe(4);
+    vi.advanceTimersByTime(2_000);
+    geolocation.push(5, 10);
+    vi.advanceTimersByTime(3_000);
+    expect(northOf(await quiet)).toBe(5);
 
     const none = service.getCurrentPosition(request);
     vi.advanceTimersByTime(30_000);
     await expect(none).rejects.toMatchObject({ reason: "timeout" });
     expect(geolocation.watches.size).toBe(0);
+  });
+
+  it("answers the tracking's newest fix when the browser sends no fresh one", async () => {
+    const { geolocation, service } = await started({ stationaryRadiusMetres: 50 });
+    geolocation.push(0);
+    geolocation.push(12);
+    const ping = service.getCurrentPosition({
+      samples: 3,
+      timeoutSeconds: 30,
+      maximumAgeMs: 0,
+      persist: false,
+      desiredAccuracy: "high",
+    });
+    vi.advanceTimersByTime(3_000);
+    expect(northOf(await ping)).toBe(12);
   });
 
   it("fails clearly where the browser has no location service", async () => {

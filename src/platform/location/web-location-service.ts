@@ -22,6 +22,8 @@ const defaults = {
 } as const;
 
 const minuteMs = 60_000;
+/** How long a sampled position waits for one more fix. */
+const sampleSettleMs = 3000;
 
 /**
  * The background location service of the browser, on `navigator.geolocation.watchPosition`. A browser
@@ -121,14 +123,28 @@ export class WebLocationService implements BackgroundLocationService {
     return this.state();
   }
 
+  /**
+   * Collects up to `samples` fixes and answers the most accurate. A browser without fresh readings sends
+   * one fix and then nothing until the position changes, so the answer also comes once no further fix has
+   * arrived for `sampleSettleMs`. While tracking, the browser serves a new request only with its next
+   * change of position; the tracking's newest fix is then the current position as far as the browser
+   * knows, and it is the answer when no fresh fix came.
+   */
   getCurrentPosition(request: CurrentPositionRequest): Promise<LocationFix> {
     const geolocation = this.requireGeolocation();
+    const tracked = this.watchId !== null ? this.lastFix : null;
     return new Promise((resolve, reject) => {
       const samples: LocationFix[] = [];
+      let settle: ReturnType<typeof setTimeout> | undefined;
+      const waitForMore = () => {
+        clearTimeout(settle);
+        settle = setTimeout(() => finish(), sampleSettleMs);
+      };
       const finish = (failure?: LocationServiceError) => {
         clearTimeout(timer);
+        clearTimeout(settle);
         geolocation.clearWatch(watchId);
-        const best = mostAccurate(samples);
+        const best = mostAccurate(samples) ?? tracked;
         if (best) resolve(best);
         else reject(failure ?? new LocationServiceError("timeout", "No position arrived in time."));
       };
@@ -137,10 +153,12 @@ export class WebLocationService implements BackgroundLocationService {
         (position) => {
           samples.push(toFix(position, this.moving));
           if (samples.length >= Math.max(1, request.samples)) finish();
+          else waitForMore();
         },
         (error) => finish(toServiceError(error)),
         { enableHighAccuracy: request.desiredAccuracy === "high", maximumAge: request.maximumAgeMs },
       );
+      if (tracked) waitForMore();
     });
   }
 
@@ -186,7 +204,8 @@ export class WebLocationService implements BackgroundLocationService {
     this.lastFix = fix;
     for (const listener of [...this.motionListeners]) listener({ isMoving: moving, fix });
     if (moving) {
-      this.report(fix);
+      // The motion change already carries this fix; it counts as reported for the distance filter.
+      this.lastReported = fix;
       this.scheduleStopDetection();
     }
   }
