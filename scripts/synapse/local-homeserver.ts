@@ -1,0 +1,98 @@
+// One local Synapse with everything it needs: installed on first use, configured, started. Tests use a
+// throw-away folder per run; local development keeps one folder so accounts and rooms survive restarts.
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { ensureServerCertificate } from "./certificate-authority.ts";
+import { freePortPreferring } from "./free-port.ts";
+import {
+  homeserverServerName,
+  homeserverUrls,
+  newJwtSecret,
+  writeHomeserverConfig,
+} from "./homeserver-config.ts";
+import { startHomeserverProcess } from "./homeserver-process.ts";
+import { installSynapse } from "./install-synapse.ts";
+
+/** What other local services and tests need to reach the homeserver; also the content of homeserver.json. */
+export type HomeserverAddresses = {
+  readonly serverName: string;
+  readonly httpsUrl: string;
+  readonly httpUrl: string;
+  readonly jwtSecret: string;
+  readonly caCertificatePath: string;
+};
+
+export type LocalHomeserver = HomeserverAddresses & {
+  readonly dataDirectory: string;
+  /** Stops Synapse; a throw-away folder is removed afterwards. */
+  stop(): Promise<void>;
+};
+
+export type LaunchOptions = {
+  /** A folder to keep between runs; without it a fresh temporary folder is used and removed on stop. */
+  readonly dataDirectory?: string;
+  readonly log?: (line: string) => void;
+};
+
+export const addressesFileName = "homeserver.json";
+
+async function readPrevious(file: string): Promise<Partial<HomeserverAddresses>> {
+  if (!existsSync(file)) return {};
+  return JSON.parse(await readFile(file, "utf8")) as Partial<HomeserverAddresses>;
+}
+
+function portOf(url: string | undefined): number | undefined {
+  if (!url) return undefined;
+  const port = Number(new URL(url).port);
+  return Number.isInteger(port) && port > 0 ? port : undefined;
+}
+
+export async function launchHomeserver(options: LaunchOptions = {}): Promise<LocalHomeserver> {
+  const installation = await installSynapse(options.log);
+  const persistent = options.dataDirectory !== undefined;
+  const dataDirectory = persistent
+    ? path.resolve(options.dataDirectory as string)
+    : await mkdtemp(path.join(os.tmpdir(), "ruvo-synapse-"));
+  await mkdir(dataDirectory, { recursive: true, mode: 0o700 });
+  const addressesFile = path.join(dataDirectory, addressesFileName);
+  // A kept folder keeps its ports and secret, so services configured against it last time still fit.
+  const previous = persistent ? await readPrevious(addressesFile) : {};
+  const https = await freePortPreferring(portOf(previous.httpsUrl));
+  const http = await freePortPreferring(portOf(previous.httpUrl));
+  const ports = { https, http: http === https ? await freePortPreferring(undefined) : http };
+  const certificate = await ensureServerCertificate(dataDirectory, persistent ? 365 : 2);
+  const jwtSecret = previous.jwtSecret ?? newJwtSecret();
+  const configPath = await writeHomeserverConfig({ dataDirectory, ports, certificate, jwtSecret });
+  const urls = homeserverUrls(ports);
+  const addresses: HomeserverAddresses = {
+    serverName: homeserverServerName,
+    httpsUrl: urls.https,
+    httpUrl: urls.http,
+    jwtSecret,
+    caCertificatePath: certificate.caCertificatePath,
+  };
+  await writeFile(addressesFile, `${JSON.stringify(addresses, null, 2)}\n`, { mode: 0o600 });
+
+  let running: Awaited<ReturnType<typeof startHomeserverProcess>>;
+  try {
+    running = await startHomeserverProcess(installation, {
+      configPath,
+      httpUrl: urls.http,
+      httpsUrl: urls.https,
+      caCertificatePath: certificate.caCertificatePath,
+    });
+  } catch (error) {
+    // Keep the folder of a failed start: its logs are the only clue.
+    throw new Error(`${(error as Error).message}\n(homeserver folder: ${dataDirectory})`);
+  }
+  return {
+    ...addresses,
+    dataDirectory,
+    async stop() {
+      await running.stop();
+      if (!persistent) await rm(dataDirectory, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,27 @@
+// One homeserver for the whole synapse test run; tests read its addresses with `inject(...)`.
+import type { TestProject } from "vitest/node";
+import { launchHomeserver } from "../../scripts/synapse/local-homeserver.ts";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** https base URL of the test homeserver, e.g. "https://127.0.0.1:34567". */
+    homeserverHttpsUrl: string;
+    homeserverHttpUrl: string;
+    /** "localhost": user IDs look like "@name:localhost". */
+    homeserverServerName: string;
+    /** HS256 secret the homeserver checks JWT log-ins with. */
+    homeserverJwtSecret: string;
+    /** PEM file of the per-run certificate authority that signed the homeserver's certificate. */
+    homeserverCaCertificatePath: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const homeserver = await launchHomeserver({ log: (line) => console.log(`[synapse] ${line}`) });
+  project.provide("homeserverHttpsUrl", homeserver.httpsUrl);
+  project.provide("homeserverHttpUrl", homeserver.httpUrl);
+  project.provide("homeserverServerName", homeserver.serverName);
+  project.provide("homeserverJwtSecret", homeserver.jwtSecret);
+  project.provide("homeserverCaCertificatePath", homeserver.caCertificatePath);
+  return () => homeserver.stop();
+}
