@@ -252,6 +252,14 @@ describe("LocationManager tracking", () => {
     expect(published).toEqual([]);
   });
 
+  it("a stop while the start is under way stops after it", async () => {
+    const { service, manager } = await makeManager();
+    await Promise.all([manager.startTracking(), manager.stopTracking()]);
+    expect(service.startCount).toBe(1);
+    expect(service.stopCount).toBe(1);
+    expect(manager.isTracking).toBe(false);
+  });
+
   it("leaves no listeners behind when the service fails to start, so a retry registers them once", async () => {
     const { service, manager } = await makeManager();
     vi.spyOn(service, "start").mockRejectedValueOnce(new Error("permission denied"));

@@ -163,7 +163,9 @@ export class LocationManager {
     return this.starting;
   }
 
+  /** Stops the service; a start still under way is let finish first, so it cannot outlive the stop. */
   async stopTracking(): Promise<void> {
+    if (this.starting) await this.starting.catch(() => undefined);
     if (!this.tracking) return;
     await this.service.removeListeners();
     await this.service.stop();
