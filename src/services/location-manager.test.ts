@@ -29,6 +29,7 @@ async function makeManager(stored: Record<string, string> = {}) {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
 afterEach(() => {

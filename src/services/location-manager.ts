@@ -175,6 +175,7 @@ export class LocationManager {
 
   /** Takes one fresh position and publishes it at once, whatever the throttle says. */
   async grabLocationAndPing(): Promise<void> {
+    logger.info("[LocationManager] Manually requesting current location...");
     try {
       const fix = await this.service.getCurrentPosition({
         samples: 3,
