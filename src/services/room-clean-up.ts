@@ -80,14 +80,14 @@ export class RoomCleanUp {
   }
 
   /**
-   * Removes a left room from the store: its icons, participants and row, and every other participant
-   * who is in no other room, with that user's locations. Gives the removed user IDs.
+   * Removes a left room from the store: its icons, participants and row, and every other former
+   * participant who is in no other room, with that user's locations. Gives the removed user IDs.
    */
   async cleanupLocalData(roomId: string, participants: readonly RoomMember[]): Promise<string[]> {
     const ownId = this.client.getIdentity()?.userId ?? null;
     try {
       await deleteRoomIcons(this.mapIcons, roomId);
-      const participantIds = participants.map((member) => member.userId);
+      const participantIds = await this.formerParticipantIds(roomId, participants);
       await this.roomRepository.removeAllParticipants(roomId);
       const removed: string[] = [];
       for (const userId of participantIds) {
@@ -107,5 +107,17 @@ export class RoomCleanUp {
       logger.error(`[RoomService] Failed to clear the local data of ${roomId}`, error);
       throw error;
     }
+  }
+
+  /**
+   * The server's participants, and whoever the store still links to the room: a contact who has left
+   * is no participant any more, yet their rows and locations must go with the room.
+   */
+  private async formerParticipantIds(roomId: string, participants: readonly RoomMember[]): Promise<string[]> {
+    const stored = await this.roomRepository.getRoomParticipants(roomId);
+    const related = (await this.userRepository.getUserRelationshipsForRoom(roomId)).flatMap((row) =>
+      typeof row.userId === "string" ? [row.userId] : [],
+    );
+    return [...new Set([...participants.map((member) => member.userId), ...stored, ...related])];
   }
 }
