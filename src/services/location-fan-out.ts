@@ -1,0 +1,177 @@
+import type { MatrixPort } from "../matrix/matrix-port.ts";
+import type { LocationFix } from "../platform/location/background-location-service.ts";
+import type { Unsubscribe } from "../utilities/broadcast-stream.ts";
+import { formatDecimal } from "../utilities/decimal-text.ts";
+import { isValidPosition } from "../utilities/geo-uri.ts";
+import { logger } from "../utilities/logger.ts";
+import { runDetached } from "../utilities/run-detached.ts";
+import { buildLocationMessage } from "./messages/location-message.ts";
+import {
+  positionTarget,
+  qualifyingTarget,
+  type SharingWindowCheck,
+  unixSeconds,
+} from "./room-qualification.ts";
+
+/** A burst of fixes closer together than this yields one fan-out of the newest. */
+export const fanOutDebounceMs = 1000;
+/** Whole seconds that must pass between the starts of two fan-outs. */
+export const fanOutSpacingSeconds = 3;
+/** Duplicate keys kept per room. */
+export const sentKeyLimit = 50;
+
+export interface FixSource {
+  listen(listener: (fix: LocationFix) => void): Unsubscribe;
+}
+
+export interface OwnHistoryWriter {
+  addLocationPoint(userId: string, latitude: number, longitude: number): Promise<unknown>;
+}
+
+export interface OwnRoomHistoryWriter {
+  addLocationPoint(roomId: string, userId: string, latitude: number, longitude: number): Promise<unknown>;
+}
+
+export interface LocationFanOutOptions {
+  readonly client: MatrixPort;
+  readonly sharingWindows: SharingWindowCheck;
+  readonly locationHistory: OwnHistoryWriter;
+  readonly roomLocationHistory: OwnRoomHistoryWriter;
+  /** The published fixes of the `LocationManager` whose positions this fan-out sends. */
+  readonly fixes: FixSource;
+  /** A monotonic clock in milliseconds for the spacing, so a wall clock set back cannot stall sending. */
+  readonly monotonicNow?: () => number;
+  /** The wall clock, for expiries, duplicate keys and message times. */
+  readonly now?: () => Date;
+}
+
+/**
+ * Sends the device's position to every app room whose kind, expiry, members and sharing windows allow it:
+ * the newest fix of a burst, at most one fan-out per 3 s, one message per room, each sent point recorded
+ * in the user's own histories.
+ */
+export class LocationFanOut {
+  private readonly client: MatrixPort;
+  private readonly sharingWindows: SharingWindowCheck;
+  private readonly locationHistory: OwnHistoryWriter;
+  private readonly roomLocationHistory: OwnRoomHistoryWriter;
+  private readonly monotonicNow: () => number;
+  private readonly now: () => Date;
+  private readonly stopListening: Unsubscribe;
+  private readonly sentKeys = new Map<string, Set<string>>();
+  private newestFix: LocationFix | null = null;
+  private pendingFix: LocationFix | null = null;
+  private debounceTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastFanOutAt: number | null = null;
+
+  constructor(options: LocationFanOutOptions) {
+    this.client = options.client;
+    this.sharingWindows = options.sharingWindows;
+    this.locationHistory = options.locationHistory;
+    this.roomLocationHistory = options.roomLocationHistory;
+    this.monotonicNow = options.monotonicNow ?? (() => performance.now());
+    this.now = options.now ?? (() => new Date());
+    this.stopListening = options.fixes.listen((fix) => this.queueLocationUpdate(fix));
+  }
+
+  /** The newest fix received, sent or not. */
+  get lastFix(): LocationFix | null {
+    return this.newestFix;
+  }
+
+  /** The fan-out to every qualifying room; a fix within 3 s of the last accepted one is dropped. */
+  async updateRooms(fix: LocationFix): Promise<void> {
+    if (!isValidPosition(fix.latitude, fix.longitude)) {
+      logger.warn("[LocationFanOut] Dropped a fix off the globe:", fix.latitude, fix.longitude);
+      return;
+    }
+    // Decided before the first wait, so two fan-outs never start within the spacing.
+    const startedAt = this.monotonicNow();
+    if (
+      this.lastFanOutAt !== null &&
+      Math.trunc((startedAt - this.lastFanOutAt) / 1000) < fanOutSpacingSeconds
+    ) {
+      return;
+    }
+    this.lastFanOutAt = startedAt;
+
+    const ownUserId = this.client.getIdentity()?.userId ?? null;
+    const nowSeconds = unixSeconds(this.now());
+    const joinedRooms = this.client.getRooms().filter((room) => room.ownMembership === "join");
+    for (const room of joinedRooms) {
+      try {
+        const target = await qualifyingTarget(room, ownUserId, nowSeconds, this.sharingWindows);
+        if (target) runDetached(this.sendLocationEvent(room.roomId, fix), "[LocationFanOut] Sending failed");
+      } catch (error) {
+        logger.error(`[LocationFanOut] Skipped room ${room.roomId}`, error);
+      }
+    }
+  }
+
+  /**
+   * Sends the position to one room the user has joined, unless that room already got this position at
+   * this very millisecond, and records it in the user's room and own histories. Never fails.
+   */
+  async sendLocationEvent(roomId: string, fix: LocationFix): Promise<void> {
+    try {
+      if (this.client.getRoom(roomId)?.ownMembership !== "join") return;
+      const sentAt = this.now();
+      const key = `${formatDecimal(fix.latitude)}:${formatDecimal(fix.longitude)}:${sentAt.getTime()}`;
+      if (this.sentKeys.get(roomId)?.has(key)) return;
+      await this.client.sendRoomMessage(roomId, buildLocationMessage(fix, sentAt));
+      this.rememberKey(roomId, key);
+      const userId = this.client.getIdentity()?.userId;
+      if (!userId) return;
+      await this.roomLocationHistory.addLocationPoint(roomId, userId, fix.latitude, fix.longitude);
+      await this.locationHistory.addLocationPoint(userId, fix.latitude, fix.longitude);
+    } catch (error) {
+      logger.error(`[LocationFanOut] Sending the position to room ${roomId} failed`, error);
+    }
+  }
+
+  /**
+   * Sends the last fix to one room at once, for a member who just joined: no sharing-window test and no
+   * spacing, but only to a live app room whose members would get it from a fan-out too.
+   */
+  async updateSingleRoom(roomId: string): Promise<void> {
+    const fix = this.newestFix;
+    const room = this.client.getRoom(roomId);
+    if (!fix || !room) return;
+    const ownUserId = this.client.getIdentity()?.userId ?? null;
+    if (positionTarget(room, ownUserId, unixSeconds(this.now())) === null) return;
+    await this.sendLocationEvent(roomId, fix);
+  }
+
+  /** Stops following the fixes; a waiting fix is dropped. */
+  dispose(): void {
+    this.stopListening();
+    if (this.debounceTimer !== null) clearTimeout(this.debounceTimer);
+    this.debounceTimer = null;
+    this.pendingFix = null;
+  }
+
+  private queueLocationUpdate(fix: LocationFix): void {
+    this.newestFix = fix;
+    this.pendingFix = fix;
+    if (this.debounceTimer !== null) clearTimeout(this.debounceTimer);
+    this.debounceTimer = setTimeout(() => {
+      this.debounceTimer = null;
+      const pending = this.pendingFix;
+      this.pendingFix = null;
+      if (pending) runDetached(this.updateRooms(pending), "[LocationFanOut] The fan-out failed");
+    }, fanOutDebounceMs);
+  }
+
+  private rememberKey(roomId: string, key: string): void {
+    let keys = this.sentKeys.get(roomId);
+    if (!keys) {
+      keys = new Set();
+      this.sentKeys.set(roomId, keys);
+    }
+    keys.add(key);
+    if (keys.size > sentKeyLimit) {
+      const oldest = keys.values().next().value;
+      if (oldest !== undefined) keys.delete(oldest);
+    }
+  }
+}
