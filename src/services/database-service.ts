@@ -83,6 +83,9 @@ export class DatabaseService {
   /** Opens the file at version 4, creating or upgrading it in one transaction. */
   async initDatabase(): Promise<SqlDatabase> {
     const db = await this.driver.open(databaseFileName);
+    // The schema declares references that the app's clean-ups rely on not being checked or cascaded;
+    // some SQLite builds (better-sqlite3) switch enforcement on by default. No effect inside a transaction.
+    await db.run("PRAGMA foreign_keys = OFF");
     await db.transaction(async (tx) => {
       const version = await readVersion(tx);
       if (version === 0) {
