@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlDriver, SqlExecutor } from "../src/platform/sql/sql-database.ts";
+import type { SqlDriver, SqlExecutor } from "../src/platform/sql/sql-database.ts";
 import { MemorySecureStore, SecureStoreLockedError } from "../src/platform/storage/secure-store.ts";
 import {
   DatabaseService,
