@@ -1,0 +1,122 @@
+import type { MatrixPort } from "../matrix/matrix-port.ts";
+import type { HeadlessEvent, LocationFix } from "../platform/location/background-location-service.ts";
+import { type ExclusiveLock, MATRIX_STORE_LOCK } from "../platform/locks/exclusive-lock.ts";
+import type { PreferencesStore } from "../platform/storage/preferences-store.ts";
+import { SharingPreferencesRepository } from "../repositories/sharing-preferences-repository.ts";
+import { isValidPosition } from "../utilities/geo-uri.ts";
+import { logger } from "../utilities/logger.ts";
+import type { DatabaseService } from "./database-service.ts";
+import { buildLocationMessage } from "./messages/location-message.ts";
+import { qualifyingTarget, unixSeconds } from "./room-qualification.ts";
+import { UserSharingWindows } from "./user-sharing-windows.ts";
+
+/** The settings switch that stops all sharing of the position. */
+export const incognitoModePreference = "incognito_mode";
+
+export interface HeadlessLocationTaskOptions {
+  /** The app's own database, the file the foreground app uses. */
+  readonly databaseService: DatabaseService;
+  /** A new, not yet started Matrix client ("Ruvo App") on the app's own store "ruvo_app". */
+  readonly openMatrixClient: () => Promise<MatrixPort>;
+  readonly preferences: PreferencesStore;
+  /** Where the foreground app holds `MATRIX_STORE_LOCK` while its own client runs. */
+  readonly locks: ExclusiveLock;
+  readonly now?: () => Date;
+}
+
+/**
+ * Sends the position while the app is not running: for each fix or heartbeat of the background location
+ * service it opens its own Matrix client on the app's store, waits for one sync, sends the position to
+ * every room the sharing rules allow, one after another, and closes the client again. No debounce,
+ * spacing, duplicate keys or history points: each event stands alone.
+ *
+ * Two clients on one Matrix store would corrupt its sync and crypto state, so an event that finds the
+ * foreground app's client running (the store lock held) is skipped; the foreground sends positions then.
+ */
+export class HeadlessLocationTask {
+  private readonly databaseService: DatabaseService;
+  private readonly openMatrixClient: () => Promise<MatrixPort>;
+  private readonly preferences: PreferencesStore;
+  private readonly locks: ExclusiveLock;
+  private readonly now: () => Date;
+
+  constructor(options: HeadlessLocationTaskOptions) {
+    this.databaseService = options.databaseService;
+    this.openMatrixClient = options.openMatrixClient;
+    this.preferences = options.preferences;
+    this.locks = options.locks;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  /** The entry point handed to the background location service; never fails. */
+  readonly headlessTask = async (event: HeadlessEvent): Promise<void> => {
+    try {
+      const fix = fixOf(event);
+      if (fix) await this.processBackgroundLocation(fix);
+    } catch (error) {
+      logger.error("[HeadlessLocationTask] Handling a background event failed", error);
+    }
+  };
+
+  /** Sends one fix to every qualifying room; every failure is logged, none reaches the caller. */
+  async processBackgroundLocation(fix: LocationFix): Promise<void> {
+    if (!isValidPosition(fix.latitude, fix.longitude)) {
+      logger.warn("[HeadlessLocationTask] Dropped a fix off the globe:", fix.latitude, fix.longitude);
+      return;
+    }
+    // The switch also stops tracking; this guards against a service that keeps calling regardless.
+    if ((await this.preferences.get(incognitoModePreference)) === "true") {
+      logger.info("[HeadlessLocationTask] Incognito mode is on; the position was not sent");
+      return;
+    }
+    const held = await this.locks.tryAcquire(MATRIX_STORE_LOCK);
+    if (!held) {
+      logger.info("[HeadlessLocationTask] The app's Matrix client is running; this event was skipped");
+      return;
+    }
+    let client: MatrixPort | null = null;
+    try {
+      await this.databaseService.database;
+      client = await this.openMatrixClient();
+      await client.start();
+      client.pauseSyncLoop();
+      await this.sendToQualifyingRooms(client, fix);
+    } catch (error) {
+      logger.error("[HeadlessLocationTask] Sending the background position failed", error);
+    } finally {
+      try {
+        await client?.stopClient();
+      } catch (error) {
+        logger.error("[HeadlessLocationTask] Closing the Matrix client failed", error);
+      }
+      await held.release();
+    }
+  }
+
+  private async sendToQualifyingRooms(client: MatrixPort, fix: LocationFix): Promise<void> {
+    const ownUserId = client.getIdentity()?.userId ?? null;
+    if (ownUserId === null) return;
+    const windows = new UserSharingWindows(new SharingPreferencesRepository(this.databaseService), this.now);
+    const nowSeconds = unixSeconds(this.now());
+    for (const room of client.getRooms()) {
+      try {
+        const target = await qualifyingTarget(room, ownUserId, nowSeconds, windows);
+        if (target) await client.sendRoomMessage(room.roomId, buildLocationMessage(fix, this.now()));
+      } catch (error) {
+        logger.error(`[HeadlessLocationTask] Skipped room ${room.roomId}`, error);
+      }
+    }
+  }
+}
+
+/** The fix a location or heartbeat event carries; null for a heartbeat without one and any other event. */
+function fixOf(event: HeadlessEvent): LocationFix | null {
+  switch (event.name) {
+    case "location":
+      return event.fix ?? null;
+    case "heartbeat":
+      return event.heartbeat?.fix ?? null;
+    default:
+      return null;
+  }
+}
