@@ -40,7 +40,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     root,
     configFile,
     logLevel: "warn",
-    build: { outDir, emptyOutDir: true, rolldownOptions: { input: pages() } },
+    // The Rust crypto and MapLibre are large by nature; the app loads them lazily.
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 10_000, rolldownOptions: { input: pages() } },
   });
   const archive = buildFixtureArchive();
   mkdirSync(path.join(outDir, path.dirname(FIXTURE_ARCHIVE_PATH)), { recursive: true });

@@ -5,8 +5,8 @@ import { launchBrowser } from "./support/browser.ts";
 let browser: Browser;
 let page: Page;
 
-async function openHarness(): Promise<void> {
-  await page.waitForFunction(() => window.sqlHarness !== undefined);
+async function openHarness(on: Page = page): Promise<void> {
+  await on.waitForFunction(() => window.sqlHarness !== undefined);
 }
 
 beforeAll(async () => {
@@ -160,6 +160,35 @@ describe("WasmSqlDriver on OPFS", () => {
     }, sql);
     expect(failure).toMatch(/^true: /);
     expect(failure).toContain(message);
+  });
+
+  it("turns a second tab away while the first holds the files, and lets it in later with the data intact", async () => {
+    const context = await browser.newContext();
+    const [first, second] = [await context.newPage(), await context.newPage()];
+    for (const tab of [first, second]) {
+      await tab.goto(`${inject("baseUrl")}/e2e/harness/sql.html`);
+      await openHarness(tab);
+    }
+    const writeAndCount = (tab: Page) =>
+      tab.evaluate(async () => {
+        try {
+          const db = await window.sqlHarness.sqlDriver.open("tabs.db");
+          await db.run("CREATE TABLE IF NOT EXISTS visits (at INTEGER)");
+          await db.run("INSERT INTO visits VALUES (?)", [1]);
+          const [row] = await db.query("SELECT count(*) AS visits FROM visits");
+          return row?.visits;
+        } catch (error) {
+          return error instanceof Error ? error.message : String(error);
+        }
+      });
+
+    expect(await writeAndCount(first)).toBe(1);
+    expect(await writeAndCount(second)).toMatch(
+      /^The database storage could not be opened; is the app open in another tab\? \(.+\)$/,
+    );
+    await first.close();
+    expect(await writeAndCount(second)).toBe(2);
+    await context.close();
   });
 
   it.each(["../escape.db", "nested/file.db", ""])("refuses the database name %j", async (name) => {

@@ -24,15 +24,31 @@ interface Engine {
 
 // The SAH pool keeps its files' access handles for as long as it lives, so there is one per worker.
 let engine: Promise<Engine> | undefined;
+let module: Promise<Sqlite3Static> | undefined;
 const databases = new Map<string, Database>();
 
+// Another tab of the app may hold the pool's files. Then the pool must fail without touching them (by
+// default a failed start wipes the pool's storage), and a later request must be able to try again.
+const POOL_OPTIONS = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+
 function startEngine(): Promise<Engine> {
-  engine ??= (async () => {
-    const sqlite3 = await sqlite3InitModule();
-    const pool = await sqlite3.installOpfsSAHPoolVfs({});
-    return { sqlite3, pool };
+  if (engine) return engine;
+  const starting = (async () => {
+    module ??= sqlite3InitModule();
+    const sqlite3 = await module;
+    try {
+      return { sqlite3, pool: await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS) };
+    } catch (error) {
+      throw new Error(
+        `The database storage could not be opened; is the app open in another tab? (${messageOf(error)})`,
+      );
+    }
   })();
-  return engine;
+  engine = starting;
+  starting.catch(() => {
+    if (engine === starting) engine = undefined;
+  });
+  return starting;
 }
 
 function fileOf(name: string): string {
