@@ -423,7 +423,8 @@ export function describeMatrixPortContract(name: string, makeWorld: () => Promis
       await ann.setDisplayName("Ann Example");
       expect((await ann.getProfile(own(ann))).displayName).toBe("Ann Example");
       const missing = await rejection(ann.getProfile(`@${uniqueName("nobody")}:${own(ann).split(":")[1]}`));
-      expect(missing).toMatchObject({ code: "M_NOT_FOUND" });
+      expect(missing).toBeInstanceOf(MatrixRequestError);
+      expect(missing).toMatchObject({ httpStatus: 404 });
     });
 
     it("uploads and downloads media, and knows device identity keys of itself and of room members", async () => {

@@ -200,7 +200,7 @@ export interface MatrixPort {
   sendRoomMessage(roomId: string, content: JsonObject): Promise<string>;
 
   // Users, media, keys
-  /** Fails with "M_NOT_FOUND" when the server has no profile for the user. */
+  /** Fails with `MatrixRequestError` (status 404) when the server has no profile for the user. */
   getProfile(userId: string): Promise<UserProfile>;
   setDisplayName(displayName: string): Promise<void>;
   /** Gives the "mxc://" address of the upload. */

@@ -1,0 +1,620 @@
+import {
+  ClientEvent,
+  createClient,
+  EventType,
+  type ICreateRoomOpts,
+  type IEvent,
+  IndexedDBStore,
+  type MatrixClient,
+  MatrixEvent,
+  MatrixEventEvent,
+  Method,
+  type Preset,
+  type Room,
+  SyncState,
+  type TimelineEvents,
+  type Visibility,
+} from "matrix-js-sdk";
+import type { SecureStore } from "../platform/storage/secure-store.ts";
+import { BroadcastStream, type Unsubscribe } from "../utilities/broadcast-stream.ts";
+import { logger } from "../utilities/logger.ts";
+import {
+  type CreateRoomOptions,
+  type DeviceIdentityKeys,
+  isMembership,
+  type JsonObject,
+  type MatrixIdentity,
+  MatrixNotLoggedInError,
+  type MatrixPort,
+  type MatrixRawEvent,
+  type MatrixRequestError,
+  type MatrixRoom,
+  MatrixSendRefusedError,
+  type MediaUpload,
+  PARTICIPANT_MEMBERSHIPS,
+  type RegistrationRequest,
+  type RoomMember,
+  roomNameOf,
+  type SyncAnswer,
+  type SyncRequest,
+  type UserProfile,
+} from "./matrix-port.ts";
+import { jsonOrRequestError, translated, translateError } from "./matrix-request-error.ts";
+import { MatrixSessionStore } from "./matrix-session-store.ts";
+import { mayInvite, mayKick, type PowerLevelFacts, userPowerLevel } from "./power-levels.ts";
+import { syncAnswerFrom } from "./sync-answer-format.ts";
+import { SyncLoopObserver } from "./sync-loop-observer.ts";
+
+export const MATRIX_STORE_NAME = "ruvo_app";
+
+/** Own changes normally show within one sync answer; past this the call returns without waiting longer. */
+const REFLECTION_WAIT_MS = 20_000;
+/** How long a decryption waits for a room key still on its way. */
+const KEY_WAIT_MS = 10_000;
+
+export interface MatrixJsAdapterOptions {
+  /** Keeps the log-in (its access token) between runs. */
+  readonly secureStore: SecureStore;
+  /** Name of the client's sync store and prefix of its crypto store; the app and its headless task share it. */
+  readonly storeName?: string;
+  /** IndexedDB for both stores; without one they live in memory for this run only. */
+  readonly indexedDB?: IDBFactory;
+  readonly fetch?: typeof fetch;
+}
+
+interface Session {
+  readonly client: MatrixClient;
+  readonly observer: SyncLoopObserver;
+  started: Promise<void> | null;
+}
+
+function normaliseBaseUrl(url: string): string {
+  return url.trim().replace(/\/+$/, "");
+}
+
+function rawEventOf(event: MatrixEvent, roomId: string): MatrixRawEvent {
+  return { ...(event.event as JsonObject), room_id: roomId } as unknown as MatrixRawEvent;
+}
+
+function identityFrom(
+  answer: { user_id?: string; access_token?: string; device_id?: string },
+  homeserverUrl: string,
+): MatrixIdentity {
+  const { user_id: userId, access_token: accessToken, device_id: deviceId } = answer;
+  if (!userId || !accessToken || !deviceId)
+    throw new Error("The homeserver answered the log-in without a user ID, access token or device ID.");
+  return { userId, accessToken, deviceId, homeserverUrl };
+}
+
+/**
+ * The Matrix port on matrix-js-sdk with its Rust crypto. The library's own sync loop is the only one:
+ * it feeds the crypto, and the engine sees its answers through `SyncLoopObserver`, each released
+ * once the library has processed it (so its room keys are in the crypto store).
+ */
+export class MatrixJsAdapter implements MatrixPort {
+  private readonly sessionStore: MatrixSessionStore;
+  private readonly storeName: string;
+  private readonly indexedDB: IDBFactory | undefined;
+  private readonly baseFetch: typeof fetch;
+  private readonly answers = new BroadcastStream<SyncAnswer>();
+  private readonly errors = new BroadcastStream<MatrixRequestError>();
+  private homeserverUrl: string | null = null;
+  private identity: MatrixIdentity | null = null;
+  private session: Session | null = null;
+
+  private constructor(options: MatrixJsAdapterOptions) {
+    this.sessionStore = new MatrixSessionStore(options.secureStore, options.storeName ?? MATRIX_STORE_NAME);
+    this.storeName = options.storeName ?? MATRIX_STORE_NAME;
+    this.indexedDB = options.indexedDB;
+    this.baseFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  /** Opens the adapter with the log-in its store holds, if any (not started: see `start`). */
+  static async open(options: MatrixJsAdapterOptions): Promise<MatrixJsAdapter> {
+    const adapter = new MatrixJsAdapter(options);
+    adapter.identity = await adapter.sessionStore.read();
+    if (adapter.identity) adapter.homeserverUrl = adapter.identity.homeserverUrl;
+    return adapter;
+  }
+
+  // Session
+
+  async checkHomeserver(homeserverUrl: string): Promise<void> {
+    const baseUrl = normaliseBaseUrl(homeserverUrl);
+    const versions = await translated(() => this.anonymousClient(baseUrl).getVersions());
+    if (!Array.isArray(versions.versions) || versions.versions.length === 0) {
+      throw new Error(`${baseUrl} does not answer as a Matrix homeserver.`);
+    }
+    this.homeserverUrl = baseUrl;
+  }
+
+  async loginWithPassword(user: string, password: string): Promise<MatrixIdentity> {
+    const baseUrl = this.requireHomeserver();
+    const answer = await translated(() =>
+      this.anonymousClient(baseUrl).loginRequest({
+        type: "m.login.password",
+        identifier: { type: "m.id.user", user },
+        password,
+      }),
+    );
+    return this.begin(identityFrom(answer, baseUrl));
+  }
+
+  async loginWithJwt(token: string): Promise<MatrixIdentity> {
+    const baseUrl = this.requireHomeserver();
+    const answer = await translated(() =>
+      this.anonymousClient(baseUrl).loginRequest({ type: "org.matrix.login.jwt", token }),
+    );
+    return this.begin(identityFrom(answer, baseUrl));
+  }
+
+  async register(request: RegistrationRequest): Promise<MatrixIdentity> {
+    const baseUrl = this.requireHomeserver();
+    const answer = await translated(() =>
+      this.anonymousClient(baseUrl).registerRequest({
+        username: request.username,
+        password: request.password,
+        initial_device_display_name: request.initialDeviceDisplayName,
+        inhibit_login: false,
+        ...(request.auth ? { auth: request.auth as { type: string; session?: string } } : {}),
+      }),
+    );
+    return this.begin(identityFrom(answer, baseUrl));
+  }
+
+  async logout(): Promise<void> {
+    const session = await this.requireSession();
+    await this.settleCrypto(session);
+    try {
+      await translated(() => session.client.logout(true));
+    } finally {
+      // Forget the session here even when the server could not be told, or it would come back at the next start.
+      await this.forgetLocalSession();
+    }
+  }
+
+  isLoggedIn(): boolean {
+    return this.identity !== null;
+  }
+
+  getIdentity(): MatrixIdentity | null {
+    return this.identity;
+  }
+
+  async start(): Promise<void> {
+    if (!this.identity) return;
+    const session = await this.requireSession();
+    session.started ??= this.startSession(session);
+    await session.started;
+  }
+
+  async stopClient(): Promise<void> {
+    const session = this.session;
+    this.session = null;
+    if (!session) return;
+    session.observer.letGo();
+    await this.settleCrypto(session);
+    session.client.stopClient();
+    try {
+      await session.client.store.save(true);
+    } catch (error) {
+      logger.error("[Matrix] Saving the sync store failed", error);
+    }
+  }
+
+  // Sync
+
+  onSyncAnswer(listener: (answer: SyncAnswer) => void): Unsubscribe {
+    return this.answers.listen(listener);
+  }
+
+  onSyncError(listener: (error: MatrixRequestError) => void): Unsubscribe {
+    return this.errors.listen(listener);
+  }
+
+  isSyncRequestInFlight(): boolean {
+    return this.session?.observer.hasRequestInFlight ?? false;
+  }
+
+  pauseSyncLoop(): void {
+    this.session?.observer.hold();
+  }
+
+  resumeSyncLoop(): void {
+    this.session?.observer.letGo();
+  }
+
+  async requestSync(request: SyncRequest): Promise<SyncAnswer> {
+    const identity = this.requireIdentity();
+    const query = new URLSearchParams({ timeout: String(request.timeoutMs) });
+    if (request.since !== undefined) query.set("since", request.since);
+    if (request.fullState) query.set("full_state", "true");
+    if (request.presence) query.set("set_presence", request.presence);
+    // Straight to the server, not through the library, so its loop and position stay untouched.
+    const response = await this.baseFetch(`${identity.homeserverUrl}/_matrix/client/v3/sync?${query}`, {
+      headers: { Authorization: `Bearer ${identity.accessToken}` },
+    });
+    return syncAnswerFrom(await jsonOrRequestError(response, "Sync"));
+  }
+
+  async decryptEvent(event: MatrixRawEvent): Promise<MatrixRawEvent> {
+    if (event.type !== "m.room.encrypted") return event;
+    const { client } = await this.requireSession();
+    const known = client.getRoom(event.room_id)?.findEventById(event.event_id);
+    const target = known ?? new MatrixEvent(structuredClone(event) as unknown as Partial<IEvent>);
+    await client.decryptEventIfNeeded(target);
+    if (target.isDecryptionFailure() && known) await this.decryptedSoon(known);
+    if (target.isDecryptionFailure() || target.getType() === "m.room.encrypted") return event;
+    return { ...event, type: target.getType(), content: target.getContent() };
+  }
+
+  // Rooms
+
+  getRooms(): readonly MatrixRoom[] {
+    return (this.session?.client.getRooms() ?? []).map((room) => this.snapshot(room));
+  }
+
+  getRoom(roomId: string): MatrixRoom | null {
+    const room = this.session?.client.getRoom(roomId);
+    return room ? this.snapshot(room) : null;
+  }
+
+  async getJoinedRoomIds(): Promise<readonly string[]> {
+    const { client } = await this.requireSession();
+    return (await translated(() => client.getJoinedRooms())).joined_rooms;
+  }
+
+  getStateEvent(roomId: string, type: string, stateKey = ""): MatrixRawEvent | null {
+    const event = this.session?.client.getRoom(roomId)?.currentState.getStateEvents(type, stateKey);
+    return event ? rawEventOf(event, roomId) : null;
+  }
+
+  async createRoom(options: CreateRoomOptions): Promise<string> {
+    const { client } = await this.requireSession();
+    const request: ICreateRoomOpts = {
+      name: options.name,
+      is_direct: options.isDirect,
+      ...(options.preset ? { preset: options.preset as Preset } : {}),
+      ...(options.visibility ? { visibility: options.visibility as Visibility } : {}),
+      ...(options.invite ? { invite: [...options.invite] } : {}),
+      ...(options.roomVersion ? { room_version: options.roomVersion } : {}),
+      initial_state: (options.initialState ?? []).map((event) => ({
+        type: event.type,
+        state_key: event.stateKey ?? "",
+        content: event.content,
+      })),
+    };
+    const { room_id: roomId } = await translated(() => client.createRoom(request));
+    await this.reflected(() => {
+      const room = this.getRoom(roomId);
+      return (
+        room?.ownMembership === "join" &&
+        room.name === options.name &&
+        (options.initialState ?? []).every(
+          (event) => this.getStateEvent(roomId, event.type, event.stateKey) !== null,
+        )
+      );
+    });
+    return roomId;
+  }
+
+  async invite(roomId: string, userId: string): Promise<void> {
+    const { client } = await this.requireSession();
+    await translated(() => client.invite(roomId, userId));
+    await this.reflected(() => this.membershipIn(roomId, userId) === "invite");
+  }
+
+  async joinRoom(roomId: string): Promise<void> {
+    const { client } = await this.requireSession();
+    await translated(() => client.joinRoom(roomId));
+    await this.reflected(() => this.getRoom(roomId)?.ownMembership === "join");
+  }
+
+  async leaveRoom(roomId: string): Promise<void> {
+    const { client } = await this.requireSession();
+    await translated(() => client.leave(roomId));
+    await this.reflected(() => this.getRoom(roomId)?.ownMembership !== "join");
+  }
+
+  async forgetRoom(roomId: string): Promise<void> {
+    const { client } = await this.requireSession();
+    // The library drops the room from its store along with the request.
+    await translated(() => client.forget(roomId, true));
+  }
+
+  async kick(roomId: string, userId: string, reason?: string): Promise<void> {
+    const { client } = await this.requireSession();
+    await translated(() => client.kick(roomId, userId, reason));
+    await this.reflected(() => this.membershipIn(roomId, userId) === "leave");
+  }
+
+  getPowerLevel(roomId: string, userId: string): number {
+    const facts = this.powerFacts(roomId);
+    return facts ? userPowerLevel(facts, userId) : 0;
+  }
+
+  canKick(roomId: string, userId: string): boolean {
+    const facts = this.powerFacts(roomId);
+    return facts !== null && mayKick(facts, userId);
+  }
+
+  canInvite(roomId: string, userId: string): boolean {
+    const facts = this.powerFacts(roomId);
+    return facts !== null && mayInvite(facts, userId);
+  }
+
+  async getRoomTags(roomId: string): Promise<Readonly<Record<string, JsonObject>>> {
+    const { client } = await this.requireSession();
+    return (await translated(() => client.getRoomTags(roomId))).tags as Record<string, JsonObject>;
+  }
+
+  async setRoomTag(roomId: string, tag: string, content: JsonObject = {}): Promise<void> {
+    const { client } = await this.requireSession();
+    await translated(() => client.setRoomTag(roomId, tag, content));
+  }
+
+  async sendRoomMessage(roomId: string, content: JsonObject): Promise<string> {
+    const { client } = await this.requireSession();
+    // The library sends in plain text to a room it does not know or thinks unencrypted: refuse instead.
+    const room = client.getRoom(roomId);
+    if (!room) throw new MatrixSendRefusedError(roomId, "unknown-room");
+    const crypto = client.getCrypto();
+    if (!room.hasEncryptionStateEvent() || !crypto || !(await crypto.isEncryptionEnabledInRoom(roomId))) {
+      throw new MatrixSendRefusedError(roomId, "not-encrypted");
+    }
+    const answer = await translated(() =>
+      client.sendEvent(
+        roomId,
+        EventType.RoomMessage,
+        content as unknown as TimelineEvents[EventType.RoomMessage],
+      ),
+    );
+    return answer.event_id;
+  }
+
+  // Users, media, keys
+
+  async getProfile(userId: string): Promise<UserProfile> {
+    const { client } = await this.requireSession();
+    const profile = await translated(() => client.getProfileInfo(userId));
+    return { displayName: profile.displayname ?? null, avatarUrl: profile.avatar_url ?? null };
+  }
+
+  async setDisplayName(displayName: string): Promise<void> {
+    const { client } = await this.requireSession();
+    await translated(() => client.setDisplayName(displayName));
+  }
+
+  async uploadMedia(upload: MediaUpload): Promise<string> {
+    const { client } = await this.requireSession();
+    const answer = await translated(() =>
+      client.uploadContent(new Blob([upload.bytes.slice()], { type: upload.contentType }), {
+        type: upload.contentType,
+        ...(upload.fileName ? { name: upload.fileName } : {}),
+      }),
+    );
+    return answer.content_uri;
+  }
+
+  async downloadMedia(serverName: string, mediaId: string): Promise<Uint8Array> {
+    const identity = this.requireIdentity();
+    const path = `/_matrix/client/v1/media/download/${encodeURIComponent(serverName)}/${encodeURIComponent(mediaId)}`;
+    const response = await this.baseFetch(`${identity.homeserverUrl}${path}`, {
+      headers: { Authorization: `Bearer ${identity.accessToken}` },
+    });
+    if (!response.ok) await jsonOrRequestError(response, "Media download");
+    return new Uint8Array(await response.arrayBuffer());
+  }
+
+  async getOwnDeviceKeys(): Promise<DeviceIdentityKeys> {
+    const crypto = (await this.requireSession()).client.getCrypto();
+    if (!crypto) throw new Error("The Matrix client has no crypto.");
+    return crypto.getOwnDeviceKeys();
+  }
+
+  async getUserDeviceKeys(userId: string): Promise<ReadonlyMap<string, DeviceIdentityKeys>> {
+    const crypto = (await this.requireSession()).client.getCrypto();
+    const devices = crypto ? (await crypto.getUserDeviceInfo([userId])).get(userId) : undefined;
+    const keys = new Map<string, DeviceIdentityKeys>();
+    for (const [deviceId, device] of devices ?? []) {
+      keys.set(deviceId, {
+        curve25519: device.getIdentityKey() ?? "",
+        ed25519: device.getFingerprint() ?? "",
+      });
+    }
+    return keys;
+  }
+
+  async getAccountDataFromServer(type: string): Promise<JsonObject | null> {
+    const { client } = await this.requireSession();
+    // The library answers from its cache once it has synced; reachability checks need the server itself.
+    const path = `/user/${encodeURIComponent(client.getSafeUserId())}/account_data/${encodeURIComponent(type)}`;
+    try {
+      return await translated(() => client.http.authedRequest<JsonObject>(Method.Get, path));
+    } catch (error) {
+      if (error instanceof Error && "code" in error && error.code === "M_NOT_FOUND") return null;
+      throw error;
+    }
+  }
+
+  // Internals
+
+  /**
+   * The Rust crypto checks the key backup in the background from its start, and that check fails
+   * unhandled when the crypto closes under it; let it finish first.
+   */
+  private async settleCrypto(session: Session): Promise<void> {
+    try {
+      await session.client.getCrypto()?.checkKeyBackupAndEnable();
+    } catch (error) {
+      logger.warn("[Matrix] The key backup check failed", error);
+    }
+  }
+
+  private anonymousClient(baseUrl: string): MatrixClient {
+    return createClient({ baseUrl, fetchFn: this.baseFetch });
+  }
+
+  private async begin(identity: MatrixIdentity): Promise<MatrixIdentity> {
+    await this.stopClient();
+    // A new log-in is a new device: the stores of an earlier one must not be reused.
+    await this.clearLocalStores();
+    this.identity = identity;
+    await this.sessionStore.write(identity);
+    const session = await this.requireSession();
+    session.started = this.startSession(session);
+    // The first sync of a fresh device may take a while; callers that need it wait in `start`.
+    session.started.catch((error: unknown) => logger.error("[Matrix] Starting the client failed", error));
+    return identity;
+  }
+
+  private async requireSession(): Promise<Session> {
+    const identity = this.requireIdentity();
+    if (this.session) return this.session;
+    const observer = new SyncLoopObserver(
+      this.baseFetch,
+      (body) => this.answers.add(syncAnswerFrom(body)),
+      (error) => this.errors.add(error),
+    );
+    const store = this.indexedDB
+      ? new IndexedDBStore({ indexedDB: this.indexedDB, dbName: this.storeName })
+      : undefined;
+    await store?.startup();
+    const client = createClient({
+      baseUrl: identity.homeserverUrl,
+      userId: identity.userId,
+      accessToken: identity.accessToken,
+      deviceId: identity.deviceId,
+      fetchFn: observer.fetch,
+      ...(store ? { store } : {}),
+    });
+    client.on(ClientEvent.Sync, (state, _previous, data) => {
+      if ((state === SyncState.Prepared || state === SyncState.Syncing) && data?.nextSyncToken) {
+        observer.release(data.nextSyncToken);
+      }
+    });
+    const session: Session = { client, observer, started: null };
+    this.session = session;
+    return session;
+  }
+
+  private async startSession(session: Session): Promise<void> {
+    const { client } = session;
+    await client.initRustCrypto(
+      this.indexedDB ? { cryptoDatabasePrefix: this.storeName } : { useIndexedDB: false },
+    );
+    const prepared = new Promise<void>((resolve, reject) => {
+      const onSync = (state: SyncState, _previous: SyncState | null, data?: { error?: Error }) => {
+        if (state !== SyncState.Prepared && state !== SyncState.Error) return;
+        client.off(ClientEvent.Sync, onSync);
+        if (state === SyncState.Prepared) resolve();
+        else reject(translateError(data?.error ?? new Error("The first sync failed.")));
+      };
+      client.on(ClientEvent.Sync, onSync);
+    });
+    await client.startClient({ lazyLoadMembers: false });
+    await prepared;
+  }
+
+  private async forgetLocalSession(): Promise<void> {
+    await this.stopClient();
+    this.identity = null;
+    try {
+      await this.clearLocalStores();
+    } finally {
+      await this.sessionStore.clear();
+    }
+  }
+
+  private async clearLocalStores(): Promise<void> {
+    if (!this.indexedDB) return;
+    const store = new IndexedDBStore({ indexedDB: this.indexedDB, dbName: this.storeName });
+    await store.startup();
+    await createClient({ baseUrl: "https://localhost", store }).clearStores({
+      cryptoDatabasePrefix: this.storeName,
+    });
+  }
+
+  /** Waits until the client's own view shows a change, while its loop runs. */
+  private reflected(check: () => boolean): Promise<void> {
+    const session = this.session;
+    if (check() || !session || session.observer.isHeld) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        session.client.off(ClientEvent.Sync, look);
+        clearTimeout(timer);
+        resolve();
+      };
+      const look = () => {
+        if (check()) done();
+      };
+      const timer = setTimeout(() => {
+        logger.warn("[Matrix] A change did not reach the client's view in time");
+        done();
+      }, REFLECTION_WAIT_MS);
+      session.client.on(ClientEvent.Sync, look);
+    });
+  }
+
+  private decryptedSoon(event: MatrixEvent): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        event.off(MatrixEventEvent.Decrypted, done);
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(done, KEY_WAIT_MS);
+      event.on(MatrixEventEvent.Decrypted, done);
+    });
+  }
+
+  private snapshot(room: Room): MatrixRoom {
+    const members: RoomMember[] = room.getMembers().flatMap((member) =>
+      isMembership(member.membership)
+        ? [
+            {
+              userId: member.userId,
+              membership: member.membership,
+              displayName: member.rawDisplayName || null,
+              avatarUrl: member.getMxcAvatarUrl() ?? null,
+            },
+          ]
+        : [],
+    );
+    const ownMembership = room.getMyMembership();
+    return {
+      roomId: room.roomId,
+      name: roomNameOf(room.currentState.getStateEvents(EventType.RoomName, "")?.getContent()),
+      ownMembership: isMembership(ownMembership) ? ownMembership : null,
+      members,
+      participants: members.filter((member) => PARTICIPANT_MEMBERSHIPS.includes(member.membership)),
+      avatarUrl: room.getMxcAvatarUrl(),
+      isEncrypted: room.hasEncryptionStateEvent(),
+    };
+  }
+
+  private membershipIn(roomId: string, userId: string): string | undefined {
+    return this.session?.client.getRoom(roomId)?.getMember(userId)?.membership;
+  }
+
+  private powerFacts(roomId: string): PowerLevelFacts | null {
+    const state = this.session?.client.getRoom(roomId)?.currentState;
+    if (!state) return null;
+    const create = state.getStateEvents(EventType.RoomCreate, "");
+    const creator = create?.getContent().creator;
+    return {
+      powerLevels: state.getStateEvents(EventType.RoomPowerLevels, "")?.getContent() ?? null,
+      creator: typeof creator === "string" ? creator : (create?.getSender() ?? null),
+    };
+  }
+
+  private requireHomeserver(): string {
+    if (this.homeserverUrl === null) throw new Error("Check the homeserver before logging in.");
+    return this.homeserverUrl;
+  }
+
+  private requireIdentity(): MatrixIdentity {
+    if (!this.identity) throw new MatrixNotLoggedInError();
+    return this.identity;
+  }
+}
