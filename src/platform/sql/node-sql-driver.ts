@@ -1,20 +1,20 @@
 import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
+import { DatabaseSync, type SQLInputValue } from "node:sqlite";
 import { SerialSqlDatabase, type SqlConnection } from "./serial-sql-database.ts";
-import type { SqlDatabase, SqlDriver, SqlParams, SqlRow } from "./sql-database.ts";
 import { SingleInstanceRegistry } from "./single-instance-registry.ts";
+import type { SqlDatabase, SqlDriver, SqlParams, SqlRow } from "./sql-database.ts";
 
 function connect(file: string): SqlConnection {
-  const db = new Database(file);
-  db.defaultSafeIntegers(false);
+  // Foreign keys stay unenforced, as in SQLite's own default and the web build.
+  const db = new DatabaseSync(file, { enableForeignKeyConstraints: false });
   return {
     run(sql: string, params: SqlParams) {
-      const info = db.prepare(sql).run(...params);
-      return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+      const info = db.prepare(sql).run(...(params as SQLInputValue[]));
+      return { changes: Number(info.changes), lastInsertRowid: Number(info.lastInsertRowid) };
     },
     query(sql: string, params: SqlParams) {
-      return db.prepare(sql).all(...params) as SqlRow[];
+      return db.prepare(sql).all(...(params as SQLInputValue[])) as SqlRow[];
     },
     close() {
       db.close();
@@ -22,7 +22,10 @@ function connect(file: string): SqlConnection {
   };
 }
 
-/** SQLite files in a folder on disk, through better-sqlite3 (Node and tests). */
+/**
+ * SQLite files in a folder on disk, through Node's built-in SQLite (Node and tests). better-sqlite3 12 on
+ * Node 24 aborts the process now and then when the collector frees a statement wrapper outside a context.
+ */
 export class NodeSqlDriver implements SqlDriver {
   private readonly directory: string;
   private readonly registry = new SingleInstanceRegistry();
