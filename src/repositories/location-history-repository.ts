@@ -1,7 +1,36 @@
-import type { SqlExecutor } from "../platform/sql/sql-database.ts";
+import { LocationHistory } from "../models/location-history.ts";
+import { LocationPoint } from "../models/location-point.ts";
+import { requireText, requireTime } from "../models/record-fields.ts";
+import type { SqlExecutor, SqlRow } from "../platform/sql/sql-database.ts";
+import type { DatabaseService } from "../services/database-service.ts";
+import type { BroadcastStream } from "../utilities/broadcast-stream.ts";
+import { formatLocalIso } from "../utilities/local-time.ts";
+import { decryptPoints, encryptPoints } from "./history-points-data.ts";
+import { addThinnedPoint, type ThinningRules } from "./history-thinning.ts";
+import { isStoreKeyFailure, logUnreadableRow } from "./unreadable-rows.ts";
 
-/** A bounded, thinned history of each user's positions, encrypted at rest. */
+/** Points at least 180 s and 50 m apart, at most 7 days old, at most 3360 (7 days at the closest spacing). */
+export const userHistoryRules: ThinningRules = {
+  minSecondsApart: 180,
+  minMetresApart: 50,
+  maxAgeSeconds: 7 * 24 * 3600,
+  maxPoints: 3360,
+};
+
+/**
+ * A bounded, thinned history of each user's positions: one row per user whose points are encrypted
+ * together under a fresh IV at every write. Rows are never deleted; old points leave when a point is added.
+ */
 export class LocationHistoryRepository {
+  private readonly databaseService: DatabaseService;
+  /** The user ID after each stored point. */
+  readonly historyStream: BroadcastStream<string>;
+
+  constructor(databaseService: DatabaseService, historyStream: BroadcastStream<string>) {
+    this.databaseService = databaseService;
+    this.historyStream = historyStream;
+  }
+
   static async createTable(db: SqlExecutor): Promise<void> {
     await db.run(
       `CREATE TABLE LocationHistory (
@@ -16,4 +45,75 @@ export class LocationHistoryRepository {
     );
     await db.run("CREATE INDEX idx_location_history_user_id ON LocationHistory(userId)");
   }
+
+  /**
+   * Adds a point at the current local time unless it lies too close to the newest past one. A stored
+   * history that cannot be read is started afresh rather than blocking every later point.
+   */
+  async addLocationPoint(userId: string, latitude: number, longitude: number): Promise<void> {
+    const db = await this.databaseService.database;
+    const key = await this.databaseService.getEncryptionKey();
+    const now = new Date();
+
+    let points: readonly LocationPoint[] = [];
+    const row = await this.historyRow(userId);
+    if (row) {
+      try {
+        points = (await readHistoryRow(row, key)).points;
+      } catch (error) {
+        if (isStoreKeyFailure(error)) throw error;
+        logUnreadableRow("LocationHistory", error);
+      }
+    }
+
+    const kept = addThinnedPoint(
+      points,
+      new LocationPoint({ latitude, longitude, timestamp: now }),
+      now,
+      userHistoryRules,
+    );
+    if (!kept) return;
+    await this._saveLocationHistory(userId, kept, now, key, db);
+    this.historyStream.add(userId);
+  }
+
+  async getLocationHistory(userId: string): Promise<LocationHistory | null> {
+    const key = await this.databaseService.getEncryptionKey();
+    const row = await this.historyRow(userId);
+    return row ? readHistoryRow(row, key) : null;
+  }
+
+  private async _saveLocationHistory(
+    userId: string,
+    points: readonly LocationPoint[],
+    time: Date,
+    key: string,
+    db: SqlExecutor,
+  ): Promise<void> {
+    const { pointsData, iv } = await encryptPoints(
+      points.map((point) => point.toJson()),
+      key,
+    );
+    await db.run(
+      "INSERT OR REPLACE INTO LocationHistory (userId, pointsData, iv, lastUpdated) VALUES (?, ?, ?, ?)",
+      [userId, pointsData, iv, formatLocalIso(time)],
+    );
+  }
+
+  private async historyRow(userId: string): Promise<SqlRow | undefined> {
+    const db = await this.databaseService.database;
+    const [row] = await db.query("SELECT * FROM LocationHistory WHERE userId = ? LIMIT 1", [userId]);
+    return row;
+  }
+}
+
+async function readHistoryRow(row: SqlRow, key: string): Promise<LocationHistory> {
+  const points = (await decryptPoints(row, key, "LocationHistory")).map((json) =>
+    LocationPoint.fromJson(json),
+  );
+  return new LocationHistory({
+    userId: requireText(row, "userId", "LocationHistory"),
+    points,
+    lastUpdated: requireTime(row, "lastUpdated", "LocationHistory"),
+  });
 }

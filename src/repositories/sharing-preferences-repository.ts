@@ -1,7 +1,16 @@
+import { SharingPreferences } from "../models/sharing-preferences.ts";
 import type { SqlExecutor } from "../platform/sql/sql-database.ts";
+import type { DatabaseService } from "../services/database-service.ts";
+import { insertStatement } from "./sql-rows.ts";
 
 /** Whether, and within which weekly windows, the user's position goes to each contact or group. */
 export class SharingPreferencesRepository {
+  private readonly databaseService: DatabaseService;
+
+  constructor(databaseService: DatabaseService) {
+    this.databaseService = databaseService;
+  }
+
   static async createTable(db: SqlExecutor): Promise<void> {
     await db.run(
       `CREATE TABLE SharingPreferences (
@@ -13,5 +22,28 @@ export class SharingPreferencesRepository {
         UNIQUE(targetId, targetType)
       )`,
     );
+  }
+
+  /** The preferences of a contact ("user") or a group ("group"), or null when none are stored. */
+  async getSharingPreferences(targetId: string, targetType: string): Promise<SharingPreferences | null> {
+    const db = await this.databaseService.database;
+    const [row] = await db.query(
+      "SELECT * FROM SharingPreferences WHERE targetId = ? AND targetType = ? ORDER BY id LIMIT 1",
+      [targetId, targetType],
+    );
+    return row ? SharingPreferences.fromMap(row) : null;
+  }
+
+  /** Stores the record in place of the target's row; a record without id gets a new one. */
+  async setSharingPreferences(preferences: SharingPreferences): Promise<void> {
+    const db = await this.databaseService.database;
+    const { sql, params } = insertStatement("SharingPreferences", preferences.toMap(), "OR REPLACE");
+    await db.run(sql, params);
+  }
+
+  /** Deletes a contact's preferences; a group's row with the same ID stays. */
+  async deleteSharingPreferences(userId: string): Promise<void> {
+    const db = await this.databaseService.database;
+    await db.run("DELETE FROM SharingPreferences WHERE targetId = ? AND targetType = ?", [userId, "user"]);
   }
 }
