@@ -4,7 +4,8 @@ import type {
   SqliteWorkerResult,
 } from "./sqlite-worker-protocol.ts";
 
-type Request = SqliteWorkerRequest extends infer R
+// A request before the client gives it its id.
+type SqliteWorkerCall = SqliteWorkerRequest extends infer R
   ? R extends { id: number }
     ? Omit<R, "id">
     : never
@@ -30,7 +31,7 @@ export class SqliteWorkerClient {
     this.createWorker = createWorker;
   }
 
-  request(request: Request): Promise<SqliteWorkerResult> {
+  request(request: SqliteWorkerCall): Promise<SqliteWorkerResult> {
     if (this.failure) return Promise.reject(this.failure);
     const worker = this.started();
     const id = this.nextId++;
