@@ -71,3 +71,14 @@ describe("NodeSqlDriver", () => {
     expect(() => driver.fileOf(name)).toThrow(/plain database file name/);
   });
 });
+
+describe("NodeSqlDriver after a close", () => {
+  it("opens a new database on the next open instead of handing back the closed one", async () => {
+    const db = await driver.open("b.db");
+    await db.run("CREATE TABLE t (v INTEGER)");
+    await db.close();
+    const again = await driver.open("b.db");
+    expect(again).not.toBe(db);
+    expect(await again.query("SELECT name FROM sqlite_master")).toEqual([{ name: "t" }]);
+  });
+});

@@ -10,7 +10,15 @@ export class SingleInstanceRegistry {
   open(path: string, connect: () => Promise<SqlDatabase>): Promise<SqlDatabase> {
     const existing = this.openings.get(path);
     if (existing) return existing;
-    const opening = connect();
+    const opening = connect().then((db) => {
+      // A database closed by its user is gone from here too, so the next open makes a new one.
+      const close = db.close.bind(db);
+      db.close = () => {
+        if (this.openings.get(path) === opening) this.openings.delete(path);
+        return close();
+      };
+      return db;
+    });
     this.openings.set(path, opening);
     opening.catch(() => {
       if (this.openings.get(path) === opening) this.openings.delete(path);
