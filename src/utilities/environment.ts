@@ -30,7 +30,7 @@ export function parseEnvironment(text: string): Map<string, string> {
     const equals = line.indexOf("=");
     const key = (equals < 0 ? "" : line.slice(0, equals).trim()).replace(/^export\s+/, "");
     if (!keyPattern.test(key)) {
-      logger.warn(`Warning: Skipped line ${index + 1} of the environment file: not KEY=VALUE`);
+      logger.warn(`Warning: Skipped line ${index + 1} of the environment file: not a setting (NAME=value)`);
       return;
     }
     let value = line.slice(equals + 1).trim();
