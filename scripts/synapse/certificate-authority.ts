@@ -37,7 +37,18 @@ export async function ensureServerCertificate(
     certificatePath: path.join(directory, "tls.crt"),
     privateKeyPath: path.join(directory, "tls.key"),
   };
-  if (Object.values(certificate).every((file) => existsSync(file))) return certificate;
+  if (Object.values(certificate).every((file) => existsSync(file))) {
+    // Kept unless it expires within a day.
+    const fresh = await runCommand("openssl", [
+      "x509",
+      "-checkend",
+      "86400",
+      "-noout",
+      "-in",
+      certificate.certificatePath,
+    ]);
+    if (fresh.ok) return certificate;
+  }
 
   const days = String(validDays);
   const label = `Ruvo local homeserver CA ${new Date().toISOString()}`;

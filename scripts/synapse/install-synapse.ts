@@ -83,6 +83,12 @@ async function pipInstall(python: string): Promise<void> {
       `Cannot install Synapse: the Python package index is unreachable (pip could not download ${requirement}). Check the network or PIP_INDEX_URL.\n${lastLines(install.output)}`,
     );
   }
+  // Without retries pip reports an index that does not answer just like one without the package.
+  if (install.output.includes("(from versions: none)")) {
+    throw new SynapseInstallError(
+      `Cannot install Synapse: the Python package index lists no matrix-synapse at all, so it is unreachable or a mirror without it. Check the network or PIP_INDEX_URL.\n${lastLines(install.output)}`,
+    );
+  }
   throw new SynapseInstallError(
     `Cannot install Synapse: pip install ${requirement} failed:\n${lastLines(install.output)}`,
   );

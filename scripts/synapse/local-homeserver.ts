@@ -59,40 +59,43 @@ export async function launchHomeserver(options: LaunchOptions = {}): Promise<Loc
   const addressesFile = path.join(dataDirectory, addressesFileName);
   // A kept folder keeps its ports and secret, so services configured against it last time still fit.
   const previous = persistent ? await readPrevious(addressesFile) : {};
-  const https = await freePortPreferring(portOf(previous.httpsUrl));
-  const http = await freePortPreferring(portOf(previous.httpUrl));
-  const ports = { https, http: http === https ? await freePortPreferring(undefined) : http };
   const certificate = await ensureServerCertificate(dataDirectory, persistent ? 365 : 2);
   const jwtSecret = previous.jwtSecret ?? newJwtSecret();
-  const configPath = await writeHomeserverConfig({ dataDirectory, ports, certificate, jwtSecret });
-  const urls = homeserverUrls(ports);
-  const addresses: HomeserverAddresses = {
-    serverName: homeserverServerName,
-    httpsUrl: urls.https,
-    httpUrl: urls.http,
-    jwtSecret,
-    caCertificatePath: certificate.caCertificatePath,
-  };
-  await writeFile(addressesFile, `${JSON.stringify(addresses, null, 2)}\n`, { mode: 0o600 });
-
-  let running: Awaited<ReturnType<typeof startHomeserverProcess>>;
-  try {
-    running = await startHomeserverProcess(installation, {
-      configPath,
-      httpUrl: urls.http,
+  for (let attempt = 1; ; attempt += 1) {
+    // Later attempts take new ports: a port found free can be taken by another process before Synapse binds it.
+    const https = await freePortPreferring(attempt === 1 ? portOf(previous.httpsUrl) : undefined);
+    const http = await freePortPreferring(attempt === 1 ? portOf(previous.httpUrl) : undefined);
+    const ports = { https, http: http === https ? await freePortPreferring(undefined) : http };
+    const configPath = await writeHomeserverConfig({ dataDirectory, ports, certificate, jwtSecret });
+    const urls = homeserverUrls(ports);
+    const addresses: HomeserverAddresses = {
+      serverName: homeserverServerName,
       httpsUrl: urls.https,
+      httpUrl: urls.http,
+      jwtSecret,
       caCertificatePath: certificate.caCertificatePath,
-    });
-  } catch (error) {
-    // Keep the folder of a failed start: its logs are the only clue.
-    throw new Error(`${(error as Error).message}\n(homeserver folder: ${dataDirectory})`);
+    };
+    await writeFile(addressesFile, `${JSON.stringify(addresses, null, 2)}\n`, { mode: 0o600 });
+    try {
+      const running = await startHomeserverProcess(installation, {
+        configPath,
+        httpUrl: urls.http,
+        httpsUrl: urls.https,
+        caCertificatePath: certificate.caCertificatePath,
+      });
+      return {
+        ...addresses,
+        dataDirectory,
+        async stop() {
+          await running.stop();
+          if (!persistent) await rm(dataDirectory, { recursive: true, force: true });
+        },
+      };
+    } catch (error) {
+      const message = (error as Error).message;
+      if (attempt < 3 && message.includes("Address already in use")) continue;
+      // Keep the folder of a failed start: its logs are the only clue.
+      throw new Error(`${message}\n(homeserver folder: ${dataDirectory})`);
+    }
   }
-  return {
-    ...addresses,
-    dataDirectory,
-    async stop() {
-      await running.stop();
-      if (!persistent) await rm(dataDirectory, { recursive: true, force: true });
-    },
-  };
 }

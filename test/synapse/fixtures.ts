@@ -217,6 +217,24 @@ export function waitForEvent(
   });
 }
 
+/**
+ * The end of the client's next sync round. Events are handed out while a sync answer is processed and
+ * stored only after that, so wait for this before stopping a client whose store must hold them.
+ */
+export function waitForSync(client: MatrixClient, timeoutMs = 40_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onSync = (): void => {
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      client.off(ClientEvent.Sync, onSync);
+      reject(timeoutError("The next sync", timeoutMs));
+    }, timeoutMs);
+    client.once(ClientEvent.Sync, onSync);
+  });
+}
+
 /** The room once the client knows it (for example after an invite or join reached its sync). */
 export function waitForRoom(client: MatrixClient, roomId: string, timeoutMs = 20_000): Promise<Room> {
   const known = client.getRoom(roomId);
