@@ -1,0 +1,27 @@
+import { WasmSqlDriver } from "../../src/platform/sql/wasm-sql-driver.ts";
+import { databaseServiceChecks } from "../../test/database-service-checks.ts";
+
+// Test page: runs the shared DatabaseService checks on the browser's SQLite driver, one check per call.
+const driver = new WasmSqlDriver();
+
+const harness = {
+  /** Runs the named check; null when it passed, else the failure's text. */
+  async run(name: string): Promise<string | null> {
+    const check = databaseServiceChecks.find((candidate) => candidate.name === name);
+    if (!check) return `No check named "${name}".`;
+    try {
+      await check.run(() => driver);
+      return null;
+    } catch (error) {
+      return error instanceof Error ? (error.stack ?? error.message) : String(error);
+    }
+  },
+};
+
+declare global {
+  interface Window {
+    databaseServiceHarness: typeof harness;
+  }
+}
+
+window.databaseServiceHarness = harness;
