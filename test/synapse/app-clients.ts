@@ -1,0 +1,81 @@
+// The app's own Matrix adapter on the test homeserver, with the few steps the location tests share.
+import { expect, vi } from "vitest";
+import { MatrixJsAdapter } from "../../src/matrix/matrix-js-adapter.ts";
+import type { MatrixPort } from "../../src/matrix/matrix-port.ts";
+import { MatrixSessionStore } from "../../src/matrix/matrix-session-store.ts";
+import { MemorySecureStore } from "../../src/platform/storage/secure-store.ts";
+import { homeserver, registerUser, type TestUser, uniqueLocalpart } from "./fixtures.ts";
+
+/** Where one device keeps its log-in and its Matrix stores; a second client on it is the same device. */
+export interface DeviceStores {
+  readonly user: TestUser;
+  readonly secureStore: MemorySecureStore;
+  readonly storeName: string;
+}
+
+/** A new account whose device's log-in lies in its own stores, as after a sign-in in the app. */
+export async function registeredDevice(prefix: string): Promise<DeviceStores> {
+  const user = await registerUser(prefix);
+  const secureStore = new MemorySecureStore();
+  const storeName = uniqueLocalpart("store");
+  await new MatrixSessionStore(secureStore, storeName).write({
+    userId: user.userId,
+    homeserverUrl: homeserver().httpsUrl,
+    accessToken: user.accessToken,
+    deviceId: user.deviceId,
+  });
+  return { user, secureStore, storeName };
+}
+
+/** An adapter on the device's stores, not started. */
+export function openAdapter(device: DeviceStores): Promise<MatrixJsAdapter> {
+  return MatrixJsAdapter.open({
+    secureStore: device.secureStore,
+    storeName: device.storeName,
+    indexedDB: globalThis.indexedDB,
+  });
+}
+
+/** The encrypted direct room of two started clients, both joined, as both of them see it. */
+export async function directRoom(creator: MatrixPort, contact: MatrixPort): Promise<string> {
+  const creatorId = creator.getIdentity()?.userId ?? "";
+  const contactId = contact.getIdentity()?.userId ?? "";
+  const roomId = await creator.createRoom({
+    name: `Ruvo:Direct:${creatorId}:${contactId}`,
+    isDirect: true,
+    preset: "private_chat",
+    invite: [contactId],
+    initialState: [
+      { type: "m.room.encryption", stateKey: "", content: { algorithm: "m.megolm.v1.aes-sha2" } },
+    ],
+  });
+  await vi.waitFor(() => expect(contact.getRoom(roomId)?.ownMembership).toBe("invite"), { timeout: 20_000 });
+  await contact.joinRoom(roomId);
+  await vi.waitFor(
+    () =>
+      expect(creator.getRoom(roomId)?.members.find((m) => m.userId === contactId)?.membership).toBe("join"),
+    { timeout: 20_000 },
+  );
+  return roomId;
+}
+
+/**
+ * The "geo_uri" of every location message that reaches the client in the room from now on, decrypted,
+ * in timeline order; the list fills as sync answers arrive.
+ */
+export function receivedPositions(client: MatrixPort, roomId: string): string[] {
+  const positions: string[] = [];
+  let decrypting = Promise.resolve();
+  client.onSyncAnswer((answer) => {
+    const events = answer.joined.find((room) => room.roomId === roomId)?.timeline ?? [];
+    for (const event of events) {
+      decrypting = decrypting.then(async () => {
+        const opened = await client.decryptEvent(event);
+        if (opened.type === "m.room.message" && opened.content.msgtype === "m.location") {
+          positions.push(String(opened.content.geo_uri));
+        }
+      });
+    }
+  });
+  return positions;
+}
