@@ -2,6 +2,7 @@ import {
   currentMembership,
   type DeviceIdentityKeys,
   type MatrixPort,
+  MatrixRequestError,
   type Membership,
 } from "../matrix/matrix-port.ts";
 import { RelationshipStatus } from "../models/relationship-status.ts";
@@ -42,6 +43,11 @@ export interface RoomOperationsOptions {
 export const joinSettleMs = 1000;
 
 const sleep = (milliseconds: number) => new Promise<void>((resolve) => setTimeout(resolve, milliseconds));
+
+/** The server's answer to joining a room that every member has left: no server is in it any more. */
+function isUnjoinableRoom(error: unknown): boolean {
+  return error instanceof MatrixRequestError && error.httpStatus === 404;
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -120,7 +126,8 @@ export class RoomOperations {
 
   /**
    * Joins an invited room. A room in which the user is then alone (nobody else joined or invited) is
-   * left again at once and gives false, as is any failure.
+   * left again at once and gives false, as is any failure. A room the server cannot let the user into
+   * because everybody has left it is declined, so its invitation does not linger.
    */
   async acceptInvitation(roomId: string): Promise<boolean> {
     try {
@@ -140,6 +147,10 @@ export class RoomOperations {
       return true;
     } catch (error) {
       logger.error(`[RoomService] Failed to accept the invitation to ${roomId}`, error);
+      if (isUnjoinableRoom(error) && this.client.getRoom(roomId)?.ownMembership === "invite") {
+        // Nobody is left in the room to let the user in, so the invitation could never be accepted.
+        await this.leaveRoom(roomId);
+      }
       return false;
     }
   }
