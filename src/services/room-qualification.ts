@@ -1,5 +1,6 @@
 import type { MatrixRoom } from "../matrix/matrix-port.ts";
 import { extractExpirationTimestamp } from "../utilities/room-names.ts";
+import { directRoomPrefix, groupRoomPrefix, isAppRoomName } from "./room-conventions.ts";
 
 /** Whether the user's sharing windows let the position go to a contact or a group now. */
 export interface SharingWindowCheck {
@@ -14,22 +15,18 @@ export type PositionTarget =
 
 export type AppRoomKind = PositionTarget["kind"];
 
-const appPrefix = "Ruvo:";
-const directPrefix = "Ruvo:Direct:";
-const groupPrefix = "Ruvo:Group:";
-
 /**
  * The kind of an app room that is still live, or null for a foreign room and an expired group. A group's
  * expiry (part 2 of the name) counts when it is a plain decimal integer other than 0 and lies before
  * `nowSeconds`; an unreadable expiry never expires.
  */
 export function liveAppRoomKind(name: string, nowSeconds: number): AppRoomKind | null {
-  if (!name.startsWith(appPrefix)) return null;
-  if (name.startsWith(groupPrefix)) {
+  if (!isAppRoomName(name)) return null;
+  if (name.startsWith(groupRoomPrefix)) {
     const expiry = extractExpirationTimestamp(name);
     return expiry !== 0 && expiry < nowSeconds ? null : "group";
   }
-  return name.startsWith(directPrefix) ? "direct" : null;
+  return name.startsWith(directRoomPrefix) ? "direct" : null;
 }
 
 export function joinedMemberIds(room: MatrixRoom): string[] {
