@@ -9,14 +9,12 @@ import {
 } from "./record-fields.ts";
 import { SharingWindow } from "./sharing-window.ts";
 
-/** "user" for a contact, "group" for a group. */
-export type SharingTargetType = "user" | "group";
-
 export interface SharingPreferencesFields {
   /** Null lets SQLite assign one. */
   id?: number | null;
   /** A contact's user ID or a group's room ID. */
   targetId: string;
+  /** "user" for a contact, "group" for a group. */
   targetType: string;
   /** Always share. */
   activeSharing: boolean;
