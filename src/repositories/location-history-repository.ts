@@ -51,7 +51,6 @@ export class LocationHistoryRepository {
    * history that cannot be read is started afresh rather than blocking every later point.
    */
   async addLocationPoint(userId: string, latitude: number, longitude: number): Promise<void> {
-    const db = await this.databaseService.database;
     const key = await this.databaseService.getEncryptionKey();
     const now = new Date();
 
@@ -59,7 +58,7 @@ export class LocationHistoryRepository {
     const row = await this.historyRow(userId);
     if (row) {
       try {
-        points = (await readHistoryRow(row, key)).points;
+        points = await readPoints(row, key);
       } catch (error) {
         if (isStoreKeyFailure(error)) throw error;
         logUnreadableRow("LocationHistory", error);
@@ -73,7 +72,7 @@ export class LocationHistoryRepository {
       userHistoryRules,
     );
     if (!kept) return;
-    await this._saveLocationHistory(userId, kept, now, key, db);
+    await this._saveLocationHistory(userId, kept, now, key);
     this.historyStream.add(userId);
   }
 
@@ -88,8 +87,8 @@ export class LocationHistoryRepository {
     points: readonly LocationPoint[],
     time: Date,
     key: string,
-    db: SqlExecutor,
   ): Promise<void> {
+    const db = await this.databaseService.database;
     const { pointsData, iv } = await encryptPoints(
       points.map((point) => point.toJson()),
       key,
@@ -107,13 +106,14 @@ export class LocationHistoryRepository {
   }
 }
 
+async function readPoints(row: SqlRow, key: string): Promise<LocationPoint[]> {
+  return (await decryptPoints(row, key, "LocationHistory")).map((json) => LocationPoint.fromJson(json));
+}
+
 async function readHistoryRow(row: SqlRow, key: string): Promise<LocationHistory> {
-  const points = (await decryptPoints(row, key, "LocationHistory")).map((json) =>
-    LocationPoint.fromJson(json),
-  );
   return new LocationHistory({
     userId: requireText(row, "userId", "LocationHistory"),
-    points,
+    points: await readPoints(row, key),
     lastUpdated: requireTime(row, "lastUpdated", "LocationHistory"),
   });
 }

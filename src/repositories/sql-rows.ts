@@ -21,7 +21,7 @@ export function insertStatement(table: string, row: SqlRow, conflict: "" | "OR R
   const columns = columnsOf(row);
   const placeholders = columns.map(() => "?").join(", ");
   return {
-    sql: `INSERT ${conflict} INTO ${table} (${columns.join(", ")}) VALUES (${placeholders})`,
+    sql: `INSERT${conflict ? ` ${conflict}` : ""} INTO ${table} (${columns.join(", ")}) VALUES (${placeholders})`,
     params: columns.map((column) => row[column] as SqlValue),
   };
 }
