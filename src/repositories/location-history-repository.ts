@@ -10,7 +10,7 @@ import { addThinnedPoint, type ThinningRules } from "./history-thinning.ts";
 import { isStoreKeyFailure, logUnreadableRow } from "./unreadable-rows.ts";
 
 /** Points at least 180 s and 50 m apart, at most 7 days old, at most 3360 (7 days at the closest spacing). */
-export const userHistoryRules: ThinningRules = {
+const userHistoryRules: ThinningRules = {
   minSecondsApart: 180,
   minMetresApart: 50,
   maxAgeSeconds: 7 * 24 * 3600,

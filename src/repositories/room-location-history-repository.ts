@@ -12,7 +12,7 @@ import { addThinnedPoint, type ThinningRules } from "./history-thinning.ts";
 import { isStoreKeyFailure, logUnreadableRow, readReadableRows } from "./unreadable-rows.ts";
 
 /** Points at least 30 s and 10 m apart, at most 30 days old, at most 8640 (3 days at the closest spacing). */
-export const roomHistoryRules: ThinningRules = {
+const roomHistoryRules: ThinningRules = {
   minSecondsApart: 30,
   minMetresApart: 10,
   maxAgeSeconds: 30 * 24 * 3600,
@@ -67,13 +67,13 @@ export class RoomLocationHistoryRepository {
     const key = await this.databaseService.getEncryptionKey();
     const now = new Date();
 
+    const row = await this.historyRow(roomId, userId);
     // A join time ahead of now (clock set back, zone moved west) would hide every new point; the
-    // member's first point then counts from now.
-    const storedJoinedAt = await this._getUserJoinedAt(roomId, userId);
+    // member's points then count from now.
+    const storedJoinedAt = typeof row?.joinedAt === "string" ? parseIsoTime(row.joinedAt) : null;
     const joinedAt = storedJoinedAt && storedJoinedAt.getTime() <= now.getTime() ? storedJoinedAt : now;
 
     let points: readonly LocationPoint[] = [];
-    const row = await this.historyRow(roomId, userId);
     if (row) {
       try {
         points = await readPointsSince(row, key, joinedAt);
@@ -122,16 +122,6 @@ export class RoomLocationHistoryRepository {
     );
     const histories = await readReadableRows(table, rows, (row) => readHistoryRow(row, key));
     return new Map(histories.map((history) => [history.userId, history]));
-  }
-
-  private async _getUserJoinedAt(roomId: string, userId: string): Promise<Date | null> {
-    const db = await this.databaseService.database;
-    const [row] = await db.query(
-      "SELECT joinedAt FROM RoomLocationHistory WHERE roomId = ? AND userId = ? LIMIT 1",
-      [roomId, userId],
-    );
-    const text = row?.joinedAt;
-    return typeof text === "string" ? parseIsoTime(text) : null;
   }
 
   private async historyRow(roomId: string, userId: string): Promise<SqlRow | undefined> {
