@@ -15,7 +15,6 @@ function newDriver(): NodeSqlDriver {
   return driver;
 }
 
-// better-sqlite3 aborts the process when a database is still open as the test worker shuts down.
 afterEach(async () => {
   for (const driver of drivers.splice(0)) await driver.deleteDatabase("secure_ruvo.db");
 });

@@ -84,7 +84,7 @@ export class DatabaseService {
   async initDatabase(): Promise<SqlDatabase> {
     const db = await this.driver.open(databaseFileName);
     // The schema declares references that the app's clean-ups rely on not being checked or cascaded;
-    // some SQLite builds (better-sqlite3) switch enforcement on by default. No effect inside a transaction.
+    // some SQLite builds switch enforcement on by default. No effect inside a transaction.
     await db.run("PRAGMA foreign_keys = OFF");
     await db.transaction(async (tx) => {
       const version = await readVersion(tx);
