@@ -162,6 +162,7 @@ export class FakeMatrixServer {
   logout(accessToken: string): void {
     this.authenticate(accessToken);
     this.tokens.delete(accessToken);
+    this.changed();
   }
 
   authenticate(accessToken: string): string {

@@ -1,4 +1,5 @@
-import { homeserver, signLoginJwt, uniqueLocalpart } from "../../test/synapse/fixtures.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { homeserver, registerUser, signLoginJwt, uniqueLocalpart } from "../../test/synapse/fixtures.ts";
 import { MemorySecureStore } from "../platform/storage/secure-store.ts";
 import { MatrixJsAdapter } from "./matrix-js-adapter.ts";
 import type { MatrixIdentity } from "./matrix-port.ts";
@@ -25,4 +26,83 @@ describeMatrixPortContract("matrix-js-sdk on Synapse", async () => {
       await Promise.all(adapters.map((adapter) => adapter.stopClient()));
     },
   };
+});
+
+describe("MatrixJsAdapter stores", () => {
+  const encryption = {
+    type: "m.room.encryption",
+    stateKey: "",
+    content: { algorithm: "m.megolm.v1.aes-sha2" },
+  };
+  const running: MatrixJsAdapter[] = [];
+
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((adapter) => adapter.stopClient()));
+  });
+
+  async function loggedIn(secureStore: MemorySecureStore, storeName: string): Promise<MatrixJsAdapter> {
+    const user = await registerUser("store");
+    const adapter = await MatrixJsAdapter.open({ secureStore, storeName, indexedDB: globalThis.indexedDB });
+    running.push(adapter);
+    await adapter.checkHomeserver(homeserver().httpsUrl);
+    await adapter.loginWithPassword(user.localpart, user.password);
+    await adapter.start();
+    return adapter;
+  }
+
+  it("lets a second client on the same store (the headless task) restore the session, its rooms and its keys", async () => {
+    const secureStore = new MemorySecureStore();
+    const storeName = uniqueLocalpart("shared");
+    const ann = await loggedIn(secureStore, storeName);
+    const bob = await loggedIn(new MemorySecureStore(), uniqueLocalpart("bob"));
+    const annId = ann.getIdentity()?.userId ?? "";
+    const bobId = bob.getIdentity()?.userId ?? "";
+    const roomId = await ann.createRoom({
+      name: `Ruvo:Direct:${annId}:${bobId}`,
+      isDirect: true,
+      preset: "private_chat",
+      invite: [bobId],
+      initialState: [encryption],
+    });
+    await vi.waitFor(() => expect(bob.getRoom(roomId)?.ownMembership).toBe("invite"), { timeout: 20_000 });
+    await bob.joinRoom(roomId);
+    await vi.waitFor(
+      () =>
+        expect(ann.getRoom(roomId)?.participants.find((m) => m.userId === bobId)?.membership).toBe("join"),
+      { timeout: 20_000 },
+    );
+    const keys = await ann.getOwnDeviceKeys();
+    await ann.stopClient();
+
+    const task = await MatrixJsAdapter.open({ secureStore, storeName, indexedDB: globalThis.indexedDB });
+    running.push(task);
+    expect(task.getIdentity()).toEqual(ann.getIdentity());
+    await task.start();
+    expect(task.getRoom(roomId)?.ownMembership).toBe("join");
+    expect(await task.getOwnDeviceKeys()).toEqual(keys);
+
+    const received: string[] = [];
+    bob.onSyncAnswer((answer) => {
+      for (const event of answer.joined.flatMap((room) => room.timeline)) received.push(event.event_id);
+    });
+    const eventId = await task.sendRoomMessage(roomId, {
+      msgtype: "m.location",
+      body: "Current location",
+      geo_uri: "geo:1.5,2.5",
+    });
+    await vi.waitFor(() => expect(received).toContain(eventId), { timeout: 20_000 });
+    const sent = (await bob.requestSync({ fullState: true, timeoutMs: 0 })).joined
+      .find((room) => room.roomId === roomId)
+      ?.timeline.find((candidate) => candidate.event_id === eventId);
+    if (!sent) throw new Error("the message is not in the room's timeline");
+    expect((await bob.decryptEvent(sent)).content).toMatchObject({ geo_uri: "geo:1.5,2.5" });
+
+    await task.logout();
+    const afterSignOut = await MatrixJsAdapter.open({
+      secureStore,
+      storeName,
+      indexedDB: globalThis.indexedDB,
+    });
+    expect(afterSignOut.isLoggedIn()).toBe(false);
+  });
 });

@@ -313,7 +313,10 @@ export class MatrixJsAdapter implements MatrixPort {
   async leaveRoom(roomId: string): Promise<void> {
     const { client } = await this.requireSession();
     await translated(() => client.leave(roomId));
-    await this.reflected(() => this.getRoom(roomId)?.ownMembership !== "join");
+    await this.reflected(() => {
+      const membership = this.getRoom(roomId)?.ownMembership;
+      return membership === undefined || membership === null || membership === "leave";
+    });
   }
 
   async forgetRoom(roomId: string): Promise<void> {

@@ -365,7 +365,31 @@ export function describeMatrixPortContract(name: string, makeWorld: () => Promis
       bobs.stop();
       const later = await bob.requestSync({ since: full.nextBatch, timeoutMs: 0 });
       expect(timelineOf([later], roomId).map((e) => e.event_id)).toContain(eventId);
-      expect(bob.isSyncRequestInFlight()).toBe(true);
+    });
+
+    it("holds its own sync loop on pause and takes up the missed events on resume", async () => {
+      const { ann, bob, roomId } = await friendship();
+      bob.pauseSyncLoop();
+      expect(bob.isSyncRequestInFlight()).toBe(false);
+      const bobs = recordAnswers(bob);
+      const eventId = await ann.sendRoomMessage(roomId, { msgtype: "m.text", body: "while paused" });
+      const meanwhile = await bob.requestSync({ fullState: true, timeoutMs: 0 });
+      expect(timelineOf([meanwhile], roomId).map((e) => e.event_id)).toContain(eventId);
+      expect(timelineOf(bobs.answers, roomId).map((e) => e.event_id)).not.toContain(eventId);
+      bob.resumeSyncLoop();
+      await until(bob, () => timelineOf(bobs.answers, roomId).some((e) => e.event_id === eventId));
+      bobs.stop();
+      await until(bob, () => bob.isSyncRequestInFlight());
+    });
+
+    it("reports a rejected token on its own sync loop as M_UNKNOWN_TOKEN", async () => {
+      const ann = await signUp("ann");
+      const identity = ann.getIdentity();
+      if (!identity) throw new Error("not logged in");
+      const refused = new Promise<MatrixRequestError>((resolve) => ann.onSyncError(resolve));
+      const elsewhere = await world.portWithSession(identity);
+      await elsewhere.logout();
+      expect(await refused).toMatchObject({ code: "M_UNKNOWN_TOKEN", httpStatus: 401 });
     });
 
     it("refuses to send to an unknown room or one without encryption", async () => {

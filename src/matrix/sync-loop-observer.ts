@@ -46,8 +46,9 @@ export class SyncLoopObserver {
     return this.sync(input, init);
   };
 
+  /** A request being cut by a hold no longer counts. */
   get hasRequestInFlight(): boolean {
-    return this.inFlight > 0;
+    return this.held === null && this.inFlight > 0;
   }
 
   get isHeld(): boolean {
