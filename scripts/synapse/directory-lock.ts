@@ -11,33 +11,46 @@ function isAlive(pid: number): boolean {
   }
 }
 
-async function holderIsGone(lockDirectory: string): Promise<boolean> {
+async function holder(lockDirectory: string): Promise<number | undefined> {
   const pid = Number(await readFile(path.join(lockDirectory, "pid"), "utf8").catch(() => ""));
-  return Number.isInteger(pid) && pid > 0 && !isAlive(pid);
+  return Number.isInteger(pid) && pid > 0 ? pid : undefined;
 }
 
+export type DirectoryLock =
+  | { readonly held: true; release(): Promise<void> }
+  | { readonly held: false; readonly holderPid: number | undefined };
+
 /**
- * Runs `work` while holding a lock made of a directory (mkdir is atomic), so two test runs on one machine
- * do not install into the same place at once. A lock left by a process that died is taken over.
+ * Takes a lock made of a directory (mkdir is atomic) holding this process's id. A lock left by a process
+ * that has died is taken over.
  */
-export async function withDirectoryLock<T>(lockDirectory: string, work: () => Promise<T>): Promise<T> {
+export async function tryDirectoryLock(lockDirectory: string): Promise<DirectoryLock> {
   for (;;) {
     try {
       await mkdir(lockDirectory);
-      break;
+      await writeFile(path.join(lockDirectory, "pid"), String(process.pid));
+      return { held: true, release: () => rm(lockDirectory, { recursive: true, force: true }) };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      if (await holderIsGone(lockDirectory)) {
-        await rm(lockDirectory, { recursive: true, force: true });
-        continue;
-      }
-      await sleep(500);
+      const pid = await holder(lockDirectory);
+      // Without a pid yet the holder is between its mkdir and its write.
+      if (pid === undefined || isAlive(pid)) return { held: false, holderPid: pid };
+      await rm(lockDirectory, { recursive: true, force: true });
     }
   }
-  try {
-    await writeFile(path.join(lockDirectory, "pid"), String(process.pid));
-    return await work();
-  } finally {
-    await rm(lockDirectory, { recursive: true, force: true });
+}
+
+/** Runs `work` holding the lock, waiting while another live process holds it. */
+export async function withDirectoryLock<T>(lockDirectory: string, work: () => Promise<T>): Promise<T> {
+  for (;;) {
+    const lock = await tryDirectoryLock(lockDirectory);
+    if (lock.held) {
+      try {
+        return await work();
+      } finally {
+        await lock.release();
+      }
+    }
+    await sleep(500);
   }
 }

@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { ensureServerCertificate } from "./certificate-authority.ts";
+import { tryDirectoryLock } from "./directory-lock.ts";
 import { freePortPreferring } from "./free-port.ts";
 import {
   homeserverServerName,
@@ -13,7 +14,7 @@ import {
   writeHomeserverConfig,
 } from "./homeserver-config.ts";
 import { startHomeserverProcess } from "./homeserver-process.ts";
-import { installSynapse } from "./install-synapse.ts";
+import { installSynapse, type SynapseInstallation } from "./install-synapse.ts";
 
 /** What other local services and tests need to reach the homeserver; also the content of homeserver.json. */
 export type HomeserverAddresses = {
@@ -56,6 +57,27 @@ export async function launchHomeserver(options: LaunchOptions = {}): Promise<Loc
     ? path.resolve(options.dataDirectory as string)
     : await mkdtemp(path.join(os.tmpdir(), "ruvo-synapse-"));
   await mkdir(dataDirectory, { recursive: true, mode: 0o700 });
+  // Two homeservers on one SQLite database would corrupt it.
+  const lock = await tryDirectoryLock(path.join(dataDirectory, "running.lock"));
+  if (!lock.held) {
+    throw new Error(
+      `A homeserver is already running from ${dataDirectory}${lock.holderPid ? ` (process ${lock.holderPid})` : ""}; stop it first.`,
+    );
+  }
+  try {
+    return await startInFolder(installation, dataDirectory, persistent, lock.release);
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
+async function startInFolder(
+  installation: SynapseInstallation,
+  dataDirectory: string,
+  persistent: boolean,
+  releaseFolder: () => Promise<void>,
+): Promise<LocalHomeserver> {
   const addressesFile = path.join(dataDirectory, addressesFileName);
   // A kept folder keeps its ports and secret, so services configured against it last time still fit.
   const previous = persistent ? await readPrevious(addressesFile) : {};
@@ -88,6 +110,7 @@ export async function launchHomeserver(options: LaunchOptions = {}): Promise<Loc
         dataDirectory,
         async stop() {
           await running.stop();
+          await releaseFolder();
           if (!persistent) await rm(dataDirectory, { recursive: true, force: true });
         },
       };
