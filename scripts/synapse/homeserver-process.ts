@@ -60,8 +60,13 @@ function answersHttps(url: string, ca: string): Promise<boolean> {
   });
 }
 
+// A child that failed to spawn has no pid and never exits.
+function isRunning(child: ChildProcess): boolean {
+  return child.pid !== undefined && child.exitCode === null && child.signalCode === null;
+}
+
 function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  if (!isRunning(child)) return Promise.resolve();
   return new Promise((resolve) => child.once("exit", () => resolve()));
 }
 
@@ -84,8 +89,9 @@ export async function startHomeserverProcess(
     cwd: dataDirectory,
     stdio: ["ignore", "pipe", "pipe"],
   });
-  child.stdout.pipe(output);
-  child.stderr.pipe(output);
+  // Both streams share one file, so neither may close it.
+  child.stdout.pipe(output, { end: false });
+  child.stderr.pipe(output, { end: false });
   // Never leave a homeserver behind when the process that started it ends abruptly.
   const killOnExit = (): void => {
     child.kill("SIGKILL");
@@ -94,7 +100,7 @@ export async function startHomeserverProcess(
 
   const stop = async (): Promise<void> => {
     process.removeListener("exit", killOnExit);
-    if (child.exitCode === null && child.signalCode === null) {
+    if (isRunning(child)) {
       child.kill("SIGTERM");
       const ended = await Promise.race([
         exited(child).then(() => true),
@@ -105,7 +111,7 @@ export async function startHomeserverProcess(
         await exited(child);
       }
     }
-    output.end();
+    await new Promise<void>((resolve) => output.end(resolve));
   };
 
   const failure = async (reason: string): Promise<Error> => {
@@ -121,8 +127,8 @@ export async function startHomeserverProcess(
   const deadline = Date.now() + startTimeoutMs;
   for (;;) {
     if (spawnError) throw await failure(spawnError.message);
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw await failure(`it exited with ${child.exitCode ?? child.signalCode}.`);
+    if (!isRunning(child)) {
+      throw await failure(`it exited with ${child.exitCode ?? child.signalCode ?? "no process"}.`);
     }
     if (await answersHttp(`${options.httpUrl}${versionsPath}`)) break;
     if (Date.now() > deadline)
