@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { homeserver, registerUser, signLoginJwt, uniqueLocalpart } from "../../test/synapse/fixtures.ts";
 import { MemorySecureStore } from "../platform/storage/secure-store.ts";
 import { MatrixJsAdapter } from "./matrix-js-adapter.ts";
-import type { MatrixIdentity } from "./matrix-port.ts";
+import type { MatrixIdentity, MatrixRawEvent } from "./matrix-port.ts";
 import { describeMatrixPortContract } from "./matrix-port-contract.ts";
 import { MatrixSessionStore } from "./matrix-session-store.ts";
 
@@ -104,5 +104,45 @@ describe("MatrixJsAdapter stores", () => {
       indexedDB: globalThis.indexedDB,
     });
     expect(afterSignOut.isLoggedIn()).toBe(false);
+  });
+
+  it("keeps a room key that only a one-off sync answer brought, though a later request lets the server drop it", async () => {
+    const ann = await loggedIn(new MemorySecureStore(), uniqueLocalpart("ann"));
+    const bob = await loggedIn(new MemorySecureStore(), uniqueLocalpart("bob"));
+    const annId = ann.getIdentity()?.userId ?? "";
+    const bobId = bob.getIdentity()?.userId ?? "";
+    const roomId = await ann.createRoom({
+      name: `Ruvo:Direct:${annId}:${bobId}`,
+      isDirect: true,
+      preset: "private_chat",
+      invite: [bobId],
+      initialState: [encryption],
+    });
+    await vi.waitFor(() => expect(bob.getRoom(roomId)?.ownMembership).toBe("invite"), { timeout: 20_000 });
+    await bob.joinRoom(roomId);
+    await vi.waitFor(
+      () =>
+        expect(ann.getRoom(roomId)?.participants.find((m) => m.userId === bobId)?.membership).toBe("join"),
+      { timeout: 20_000 },
+    );
+
+    bob.pauseSyncLoop();
+    const eventId = await ann.sendRoomMessage(roomId, {
+      msgtype: "m.location",
+      body: "Current location",
+      geo_uri: "geo:3.5,4.5",
+    });
+    const first = await bob.requestSync({ fullState: true, timeoutMs: 0 });
+    // A request from that answer's position makes the server delete the room key the loop has not seen.
+    await bob.requestSync({ since: first.nextBatch, timeoutMs: 0 });
+    const received: MatrixRawEvent[] = [];
+    bob.onSyncAnswer((answer) => received.push(...answer.joined.flatMap((room) => room.timeline)));
+    bob.resumeSyncLoop();
+    await vi.waitFor(() => expect(received.map((event) => event.event_id)).toContain(eventId), {
+      timeout: 20_000,
+    });
+    const message = received.find((event) => event.event_id === eventId);
+    if (!message) throw new Error("the message did not arrive");
+    expect((await bob.decryptEvent(message)).content).toMatchObject({ geo_uri: "geo:3.5,4.5" });
   });
 });

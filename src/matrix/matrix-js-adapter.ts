@@ -41,6 +41,7 @@ import {
 } from "./matrix-port.ts";
 import { jsonOrRequestError, translated, translateError } from "./matrix-request-error.ts";
 import { MatrixSessionStore } from "./matrix-session-store.ts";
+import { feedOneOffSyncToCrypto } from "./one-off-sync-crypto.ts";
 import { mayInvite, mayKick, type PowerLevelFacts, userPowerLevel } from "./power-levels.ts";
 import { syncAnswerFrom } from "./sync-answer-format.ts";
 import { SyncLoopObserver } from "./sync-loop-observer.ts";
@@ -234,7 +235,9 @@ export class MatrixJsAdapter implements MatrixPort {
     const response = await this.baseFetch(`${identity.homeserverUrl}/_matrix/client/v3/sync?${query}`, {
       headers: { Authorization: `Bearer ${identity.accessToken}` },
     });
-    return syncAnswerFrom(await jsonOrRequestError(response, "Sync"));
+    const body = await jsonOrRequestError(response, "Sync");
+    if (this.session) await feedOneOffSyncToCrypto(this.session.client, body);
+    return syncAnswerFrom(body);
   }
 
   async decryptEvent(event: MatrixRawEvent): Promise<MatrixRawEvent> {

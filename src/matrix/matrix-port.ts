@@ -170,7 +170,10 @@ export interface MatrixPort {
   /** Holds the client's own sync loop (crypto stays open); `resumeSyncLoop` lets it go on. */
   pauseSyncLoop(): void;
   resumeSyncLoop(): void;
-  /** One `/sync` request of the caller's own; the client's loop and position are not touched. */
+  /**
+   * One `/sync` request of the caller's own; the client's loop and position are not touched. Room keys
+   * in its answer still reach the client's crypto, since the server may drop them after this request.
+   */
   requestSync(request: SyncRequest): Promise<SyncAnswer>;
   /** The event decrypted; an unencrypted event as it is; one that cannot be decrypted stays "m.room.encrypted". */
   decryptEvent(event: MatrixRawEvent): Promise<MatrixRawEvent>;
