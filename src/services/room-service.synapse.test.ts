@@ -1,6 +1,7 @@
 // RoomService on the real homeserver through the app's Matrix adapter: the rooms it creates, the
 // invitations it accepts, and what its clean-up leaves.
 import { afterAll, describe, expect, it } from "vitest";
+import { idleLocationParts, noSharingPreferences } from "../../test/support/idle-location-parts.ts";
 import { openTempStore, type TempStore } from "../../test/support/temp-store.ts";
 import { homeserver, type RegisteredUser, registerUser } from "../../test/synapse/fixtures.ts";
 import { MatrixJsAdapter } from "../matrix/matrix-js-adapter.ts";
@@ -46,13 +47,14 @@ async function appUser(prefix: string, now: () => Date = () => new Date()): Prom
   const icons = new MapIconRepository(store.databaseService);
   const service = new RoomService({
     client,
-    userService: new UserService(client),
+    userService: new UserService(client, noSharingPreferences),
     userRepository: users,
     roomRepository: rooms,
     locationRepository: new LocationRepository(store.databaseService, new BroadcastStream()),
     mapIcons: icons,
     preferences: new MemoryPreferencesStore(),
     now,
+    ...idleLocationParts(store.databaseService),
   });
   const user = { account, userId: account.userId, client, store, rooms, users, icons, service };
   opened.push(user);
@@ -229,13 +231,14 @@ describe("cleanRooms", () => {
     // A service whose clock stood two hours back makes a one-hour group that is now expired.
     const pastService = new RoomService({
       client: ann.client,
-      userService: new UserService(ann.client),
+      userService: new UserService(ann.client, noSharingPreferences),
       userRepository: ann.users,
       roomRepository: ann.rooms,
       locationRepository: new LocationRepository(ann.store.databaseService, new BroadcastStream()),
       mapIcons: ann.icons,
       preferences: new MemoryPreferencesStore(),
       now: () => twoHoursAgo,
+      ...idleLocationParts(ann.store.databaseService),
     });
     const expired = await pastService.createGroup("Old trip", [bob.userId.slice(1)], 1);
     const lasting = await ann.service.createGroup("Family", [], 0);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fakeAppRoom, startedFakeClient } from "../../test/support/fake-app-rooms.ts";
+import { idleLocationParts, noSharingPreferences } from "../../test/support/idle-location-parts.ts";
 import { openTempStore, type TempStore } from "../../test/support/temp-store.ts";
 import { FakeMatrixPort } from "../matrix/fake-matrix-port.ts";
 import { FakeMatrixServer } from "../matrix/fake-matrix-server.ts";
@@ -42,7 +43,7 @@ interface World {
 function serviceFor(
   world: Omit<World, "service">,
   client: FakeMatrixPort,
-  userService = new UserService(client),
+  userService = new UserService(client, noSharingPreferences),
 ) {
   return new RoomService({
     client,
@@ -54,6 +55,7 @@ function serviceFor(
     preferences: world.preferences,
     now: () => now,
     wait: async () => {},
+    ...idleLocationParts(world.store.databaseService),
   });
 }
 
@@ -131,7 +133,7 @@ describe("createRoomAndInviteContact", () => {
       }
     }
     const loggedOut = new FakeMatrixPort(world.server);
-    const service = serviceFor(world, loggedOut, new EveryoneExists(loggedOut));
+    const service = serviceFor(world, loggedOut, new EveryoneExists(loggedOut, noSharingPreferences));
     expect(await service.createRoomAndInviteContact(bob)).toBe(false);
   });
 });

@@ -1,17 +1,60 @@
 import type { DeviceIdentityKeys, Membership } from "../matrix/matrix-port.ts";
+import type { LocationFix } from "../platform/location/background-location-service.ts";
+import type { LocationHistoryRepository } from "../repositories/location-history-repository.ts";
+import type { RoomLocationHistoryRepository } from "../repositories/room-location-history-repository.ts";
+import { type FixSource, LocationFanOut } from "./location-fan-out.ts";
 import { RoomCleanUp, type RoomCleanUpOptions } from "./room-clean-up.ts";
 import { RoomOperations, type RoomOperationsOptions } from "./room-operations.ts";
 
-export type RoomServiceOptions = RoomOperationsOptions & RoomCleanUpOptions;
+export interface RoomServiceLocationOptions {
+  /** Only this manager's fixes are sent, so only a service whose manager tracks sends positions. */
+  readonly locationManager: { readonly locationStream: FixSource };
+  readonly locationHistoryRepository: LocationHistoryRepository;
+  readonly roomLocationHistoryRepository: RoomLocationHistoryRepository;
+  /** A monotonic clock in milliseconds for the spacing of fan-outs. */
+  readonly monotonicNow?: () => number;
+}
 
-/** The one place where the app creates, joins, leaves and inspects its Matrix rooms. */
+export type RoomServiceOptions = RoomOperationsOptions & RoomCleanUpOptions & RoomServiceLocationOptions;
+
+/**
+ * The one place where the app creates, joins, leaves and inspects its Matrix rooms, and sends the device's
+ * position to them.
+ */
 export class RoomService {
   private readonly operations: RoomOperations;
   private readonly cleanUp: RoomCleanUp;
+  private readonly fanOut: LocationFanOut;
 
   constructor(options: RoomServiceOptions) {
     this.operations = new RoomOperations(options);
     this.cleanUp = new RoomCleanUp(options);
+    this.fanOut = new LocationFanOut({
+      client: options.client,
+      sharingWindows: options.userService,
+      locationHistory: options.locationHistoryRepository,
+      roomLocationHistory: options.roomLocationHistoryRepository,
+      fixes: options.locationManager.locationStream,
+      monotonicNow: options.monotonicNow,
+      now: options.now,
+    });
+  }
+
+  updateRooms(fix: LocationFix): Promise<void> {
+    return this.fanOut.updateRooms(fix);
+  }
+
+  sendLocationEvent(roomId: string, fix: LocationFix): Promise<void> {
+    return this.fanOut.sendLocationEvent(roomId, fix);
+  }
+
+  updateSingleRoom(roomId: string): Promise<void> {
+    return this.fanOut.updateSingleRoom(roomId);
+  }
+
+  /** Stops following the location manager's fixes. */
+  dispose(): void {
+    this.fanOut.dispose();
   }
 
   createRoomAndInviteContact(contactId: string): Promise<boolean> {

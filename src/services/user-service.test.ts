@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fakeAppRoom, startedFakeClient } from "../../test/support/fake-app-rooms.ts";
+import { noSharingPreferences } from "../../test/support/idle-location-parts.ts";
 import { FakeMatrixServer } from "../matrix/fake-matrix-server.ts";
 import { RelationshipStatus } from "../models/relationship-status.ts";
 import { UserService } from "./user-service.ts";
@@ -64,7 +65,9 @@ describe("UserService.getRelationshipStatus", () => {
     for (const name of ["ann", "bob", "cat"]) server.createAccount(name);
     rooms(server);
     const client = await startedFakeClient(server, "ann");
-    expect(await new UserService(client).getRelationshipStatus(ann, bob)).toBe(expected);
+    expect(await new UserService(client, noSharingPreferences).getRelationshipStatus(ann, bob)).toBe(
+      expected,
+    );
   });
 });
 
@@ -73,7 +76,7 @@ describe("UserService.userExists", () => {
     const server = new FakeMatrixServer("fake.test");
     server.createAccount("ann");
     server.createAccount("bob");
-    const users = new UserService(await startedFakeClient(server, "ann"));
+    const users = new UserService(await startedFakeClient(server, "ann"), noSharingPreferences);
     expect(await users.userExists(bob)).toBe(true);
     expect(await users.userExists("@nobody:fake.test")).toBe(false);
     expect(await users.getMyUserId()).toBe(ann);

@@ -1,6 +1,8 @@
 import type { MatrixPort, MatrixRoom } from "../matrix/matrix-port.ts";
 import { RelationshipStatus } from "../models/relationship-status.ts";
 import { isDirectRoomNameOf } from "./room-conventions.ts";
+import type { SharingWindowCheck } from "./room-qualification.ts";
+import { type SharingPreferencesSource, UserSharingWindows } from "./user-sharing-windows.ts";
 
 /**
  * The user's relation to a possible contact, over the client's rooms in their order: the first direct
@@ -25,12 +27,22 @@ export function relationshipStatus(
   return RelationshipStatus.canInvite;
 }
 
-/** The user lookups behind adding a contact. */
-export class UserService {
+/** The user lookups behind adding a contact, and whether the user shares with a contact or group now. */
+export class UserService implements SharingWindowCheck {
   private readonly matrix: MatrixPort;
+  private readonly sharingWindows: UserSharingWindows;
 
-  constructor(matrix: MatrixPort) {
+  constructor(matrix: MatrixPort, sharingPreferences: SharingPreferencesSource, now?: () => Date) {
     this.matrix = matrix;
+    this.sharingWindows = new UserSharingWindows(sharingPreferences, now);
+  }
+
+  isInSharingWindow(contactId: string): Promise<boolean> {
+    return this.sharingWindows.isInSharingWindow(contactId);
+  }
+
+  isGroupInSharingWindow(roomId: string): Promise<boolean> {
+    return this.sharingWindows.isGroupInSharingWindow(roomId);
   }
 
   /** Whether the homeserver knows a profile of the user; any failure counts as no. */
