@@ -8,7 +8,7 @@ import { logger } from "../utilities/logger.ts";
 import type { DatabaseService } from "./database-service.ts";
 import { buildLocationMessage } from "./messages/location-message.ts";
 import { qualifyingTarget, unixSeconds } from "./room-qualification.ts";
-import { UserSharingWindows } from "./user-sharing-windows.ts";
+import { UserService } from "./user-service.ts";
 
 /** The settings switch that stops all sharing of the position. */
 export const incognitoModePreference = "incognito_mode";
@@ -96,11 +96,11 @@ export class HeadlessLocationTask {
   private async sendToQualifyingRooms(client: MatrixPort, fix: LocationFix): Promise<void> {
     const ownUserId = client.getIdentity()?.userId ?? null;
     if (ownUserId === null) return;
-    const windows = new UserSharingWindows(new SharingPreferencesRepository(this.databaseService), this.now);
+    const users = new UserService(client, new SharingPreferencesRepository(this.databaseService), this.now);
     const nowSeconds = unixSeconds(this.now());
     for (const room of client.getRooms()) {
       try {
-        const target = await qualifyingTarget(room, ownUserId, nowSeconds, windows);
+        const target = await qualifyingTarget(room, ownUserId, nowSeconds, users);
         if (target) await client.sendRoomMessage(room.roomId, buildLocationMessage(fix, this.now()));
       } catch (error) {
         logger.error(`[HeadlessLocationTask] Skipped room ${room.roomId}`, error);
