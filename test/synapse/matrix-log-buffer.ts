@@ -3,7 +3,7 @@
 import loglevel from "loglevel";
 // Loaded first: on load it installs its own factory, which this one wraps.
 import "matrix-js-sdk";
-import { afterEach, beforeEach } from "vitest";
+import { afterAll, afterEach, type RunnerTask } from "vitest";
 
 const held: string[] = [];
 const passThrough = new Set(["error"]);
@@ -34,13 +34,22 @@ for (const logger of [loglevel, ...Object.values(loglevel.getLoggers())]) {
   logger.rebuild();
 }
 
-beforeEach(() => {
+function flush(failed: boolean, label: string): void {
+  if (failed && held.length > 0) console.log(`matrix-js-sdk log ${label}:\n${held.join("\n")}`);
   held.length = 0;
+}
+
+// Lines held since the previous test (its hooks included) belong to the next one.
+afterEach((context) => {
+  flush(context.task.result?.state === "fail", "of this test and the hooks before it");
 });
 
-afterEach((context) => {
-  if (context.task.result?.state === "fail" && held.length > 0) {
-    console.log(`matrix-js-sdk log of this test:\n${held.join("\n")}`);
-  }
-  held.length = 0;
+function failed(task: RunnerTask): boolean {
+  return task.result?.state === "fail" || ("tasks" in task && task.tasks.some(failed));
+}
+
+// A failing beforeAll skips the tests, so their afterEach never shows its lines.
+// biome-ignore lint/correctness/noEmptyPattern: vitest wants the unused context destructured.
+afterAll(({}, file) => {
+  flush(failed(file), "of the failed set-up");
 });
