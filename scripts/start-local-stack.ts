@@ -6,11 +6,16 @@ import { launchHomeserver } from "./synapse/local-homeserver.ts";
 
 const dataDirectory = path.resolve(".cache", "dev-homeserver");
 
-const homeserver = await launchHomeserver({ dataDirectory, log: (line) => console.log(`[homeserver] ${line}`) });
+const homeserver = await launchHomeserver({
+  dataDirectory,
+  log: (line) => console.log(`[homeserver] ${line}`),
+});
 const vite = await createServer({ server: { host: "127.0.0.1" } });
 await vite.listen();
 
-console.log(`[start] homeserver "${homeserver.serverName}" at ${homeserver.httpUrl} (TLS: ${homeserver.httpsUrl})`);
+console.log(
+  `[start] homeserver "${homeserver.serverName}" at ${homeserver.httpUrl} (TLS: ${homeserver.httpsUrl})`,
+);
 console.log(`[start] app at ${vite.resolvedUrls?.local[0] ?? "(no address)"}`);
 console.log("[start] Press Ctrl-C to stop.");
 

@@ -15,12 +15,17 @@ describe("parseIsoTime", () => {
     expect(parseIsoTime(text)?.getTime()).toBe(expected);
   });
 
-  it.each(["", "yesterday", "2024-13-01", "2024-02-30", "2024-05-01T25:00:00", "1714567200", "2024-05-01T12:00:00ZZ"])(
-    "refuses %j",
-    (text) => {
-      expect(parseIsoTime(text)).toBeNull();
-    },
-  );
+  it.each([
+    "",
+    "yesterday",
+    "2024-13-01",
+    "2024-02-30",
+    "2024-05-01T25:00:00",
+    "1714567200",
+    "2024-05-01T12:00:00ZZ",
+  ])("refuses %j", (text) => {
+    expect(parseIsoTime(text)).toBeNull();
+  });
 });
 
 describe("formatLocalIso", () => {
