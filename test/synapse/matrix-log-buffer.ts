@@ -6,6 +6,8 @@ import "matrix-js-sdk";
 import { afterAll, afterEach, type RunnerTask } from "vitest";
 
 const held: string[] = [];
+// Enough for the end of a failing test; the crypto's debug output would otherwise grow without bound.
+const maxHeld = 5_000;
 const passThrough = new Set(["error"]);
 
 function describe(part: unknown): string {
@@ -23,6 +25,7 @@ const holding: loglevel.MethodFactory = (methodName, level, loggerName) => {
   const write = original(methodName, level, loggerName);
   if (passThrough.has(methodName)) return write;
   return (...parts: unknown[]) => {
+    if (held.length >= maxHeld) held.shift();
     held.push(parts.map(describe).join(" "));
   };
 };
