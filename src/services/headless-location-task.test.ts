@@ -11,7 +11,11 @@ import { MATRIX_STORE_LOCK } from "../platform/locks/exclusive-lock.ts";
 import { InProcessExclusiveLock } from "../platform/locks/in-process-exclusive-lock.ts";
 import { MemoryPreferencesStore } from "../platform/storage/preferences-store.ts";
 import { SharingPreferencesRepository } from "../repositories/sharing-preferences-repository.ts";
-import { HeadlessLocationTask, incognitoModePreference } from "./headless-location-task.ts";
+import {
+  HeadlessLocationTask,
+  headlessRunDeadlineMs,
+  incognitoModePreference,
+} from "./headless-location-task.ts";
 
 // Monday 21 December 2026, noon, local time.
 const monday = new Date(2026, 11, 21, 12, 0, 0, 0);
@@ -198,6 +202,22 @@ describe("headlessTask", () => {
     await task.headlessTask(location(52.52, 13.405));
     expect(errors).toHaveBeenCalledWith(expect.stringContaining("store unreadable"));
     expect(stop).toHaveBeenCalledTimes(1);
+    expect(locks.isHeld(MATRIX_STORE_LOCK)).toBe(false);
+  });
+
+  it("ends a run that hangs at its deadline, so the app's own client can take the store", async () => {
+    vi.useFakeTimers({ now: monday, toFake: ["Date", "setTimeout", "clearTimeout"] });
+    fakeAppRoom(server, `Ruvo:Direct:${ann}:${bob}`, { joined: [ann, bob] });
+    const errors = vi.spyOn(console, "error");
+    const stop = vi.spyOn(FakeMatrixPort.prototype, "stopClient");
+    vi.spyOn(FakeMatrixPort.prototype, "start").mockReturnValueOnce(new Promise(() => {}));
+    const running = task.headlessTask(location(52.52, 13.405));
+    await vi.advanceTimersByTimeAsync(headlessRunDeadlineMs - 1);
+    expect(locks.isHeld(MATRIX_STORE_LOCK)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await running;
+    expect(errors).toHaveBeenCalledWith(expect.stringContaining("took longer than 60000 ms"));
+    expectAllClosed(stop.mock.contexts);
     expect(locks.isHeld(MATRIX_STORE_LOCK)).toBe(false);
   });
 });

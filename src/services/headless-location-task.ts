@@ -10,6 +10,18 @@ import { buildLocationMessage } from "./messages/location-message.ts";
 import { qualifyingTarget, unixSeconds } from "./room-qualification.ts";
 import { UserService } from "./user-service.ts";
 
+/**
+ * The longest one event may keep the Matrix store. The app's own start-up waits for the store lock, so a
+ * run that hangs (a homeserver that never answers the first sync) must not hold it for good.
+ */
+export const headlessRunDeadlineMs = 60_000;
+
+/** One event's client, once opened, and whether the run has passed its deadline. */
+interface HeadlessRun {
+  client: MatrixPort | null;
+  overdue: boolean;
+}
+
 /** The settings switch that stops all sharing of the position. */
 export const incognitoModePreference = "incognito_mode";
 
@@ -22,6 +34,7 @@ export interface HeadlessLocationTaskOptions {
   /** Where the foreground app holds `MATRIX_STORE_LOCK` while its own client runs. */
   readonly locks: ExclusiveLock;
   readonly now?: () => Date;
+  readonly deadlineMs?: number;
 }
 
 /**
@@ -39,6 +52,7 @@ export class HeadlessLocationTask {
   private readonly preferences: PreferencesStore;
   private readonly locks: ExclusiveLock;
   private readonly now: () => Date;
+  private readonly deadlineMs: number;
 
   constructor(options: HeadlessLocationTaskOptions) {
     this.databaseService = options.databaseService;
@@ -46,6 +60,7 @@ export class HeadlessLocationTask {
     this.preferences = options.preferences;
     this.locks = options.locks;
     this.now = options.now ?? (() => new Date());
+    this.deadlineMs = options.deadlineMs ?? headlessRunDeadlineMs;
   }
 
   /** The entry point handed to the background location service; never fails. */
@@ -74,18 +89,25 @@ export class HeadlessLocationTask {
       logger.info("[HeadlessLocationTask] The app's Matrix client is running; this event was skipped");
       return;
     }
-    let client: MatrixPort | null = null;
+    const run: HeadlessRun = { client: null, overdue: false };
+    let deadline: ReturnType<typeof setTimeout> | undefined;
+    const overdue = new Promise<never>((_, reject) => {
+      deadline = setTimeout(() => {
+        run.overdue = true;
+        reject(new Error(`The run took longer than ${this.deadlineMs} ms and was ended`));
+      }, this.deadlineMs);
+    });
+    const work = this.send(run, fix);
+    // Settles later when the deadline wins; its failure was already told by the deadline.
+    work.catch(() => undefined);
     try {
-      await this.databaseService.database;
-      client = await this.openMatrixClient();
-      await client.start();
-      client.pauseSyncLoop();
-      await this.sendToQualifyingRooms(client, fix);
+      await Promise.race([work, overdue]);
     } catch (error) {
       logger.error("[HeadlessLocationTask] Sending the background position failed", error);
     } finally {
+      clearTimeout(deadline);
       try {
-        await client?.stopClient();
+        await run.client?.stopClient();
       } catch (error) {
         logger.error("[HeadlessLocationTask] Closing the Matrix client failed", error);
       }
@@ -93,12 +115,26 @@ export class HeadlessLocationTask {
     }
   }
 
-  private async sendToQualifyingRooms(client: MatrixPort, fix: LocationFix): Promise<void> {
+  private async send(run: HeadlessRun, fix: LocationFix): Promise<void> {
+    await this.databaseService.database;
+    const client = await this.openMatrixClient();
+    run.client = client;
+    if (run.overdue) {
+      await client.stopClient();
+      return;
+    }
+    await client.start();
+    client.pauseSyncLoop();
+    await this.sendToQualifyingRooms(run, client, fix);
+  }
+
+  private async sendToQualifyingRooms(run: HeadlessRun, client: MatrixPort, fix: LocationFix): Promise<void> {
     const ownUserId = client.getIdentity()?.userId ?? null;
     if (ownUserId === null) return;
     const users = new UserService(client, new SharingPreferencesRepository(this.databaseService), this.now);
     const nowSeconds = unixSeconds(this.now());
     for (const room of client.getRooms()) {
+      if (run.overdue) return;
       try {
         const target = await qualifyingTarget(room, ownUserId, nowSeconds, users);
         if (target) await client.sendRoomMessage(room.roomId, buildLocationMessage(fix, this.now()));
