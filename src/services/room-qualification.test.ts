@@ -113,12 +113,12 @@ describe("positionTarget", () => {
 
 describe("liveAppRoomKind", () => {
   it.each([
-    ["Ruvo:Group:+5:Trip:x", null],
-    ["Ruvo:Group: 5:Trip:x", "group"],
-    ["Ruvo:Group:0x10:Trip:x", "group"],
-    ["Ruvo:Direct:", "direct"],
-    ["ruvo:Direct:a:b", null],
-  ] as const)("reads %s as %s", (name, kind) => {
+    ["a signed expiry is an integer, here a past one", "Ruvo:Group:+5:Trip:x", null],
+    ["an expiry with a space does not read, so never expires", "Ruvo:Group: 5:Trip:x", "group"],
+    ["a hexadecimal expiry does not read, so never expires", "Ruvo:Group:0x10:Trip:x", "group"],
+    ["the direct prefix alone names a direct room", "Ruvo:Direct:", "direct"],
+    ["the prefix is case-sensitive", "ruvo:Direct:a:b", null],
+  ] as const)("%s", (_case, name, kind) => {
     expect(liveAppRoomKind(name, now)).toBe(kind);
   });
 });
