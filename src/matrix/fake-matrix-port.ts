@@ -48,19 +48,15 @@ export class FakeMatrixPort implements MatrixPort {
   private identity: MatrixIdentity | null;
   private running = false;
   private paused = false;
-  private stopped = false;
   /** The server position this client has synced to; null before its first answer. */
   private position: number | null = null;
   private loop: Promise<void> = Promise.resolve();
-  private readonly unsubscribeServer: () => void;
+  private unsubscribeServer: (() => void) | null = null;
 
   /** `session` stands for a log-in kept in the client's store by an earlier run. */
   constructor(server: FakeMatrixServer, session: MatrixIdentity | null = null) {
     this.server = server;
     this.identity = session;
-    this.unsubscribeServer = server.onChange(() => {
-      if (this.running && !this.paused) void this.syncOnce();
-    });
   }
 
   // Session
@@ -108,15 +104,17 @@ export class FakeMatrixPort implements MatrixPort {
 
   async start(): Promise<void> {
     if (!this.identity || this.running) return;
-    if (this.stopped) throw new Error("The Matrix client was stopped for good.");
     this.running = true;
+    this.unsubscribeServer ??= this.server.onChange(() => {
+      if (this.running && !this.paused) void this.syncOnce();
+    });
     await this.syncOnce();
   }
 
   async stopClient(): Promise<void> {
     this.running = false;
-    this.stopped = true;
-    this.unsubscribeServer();
+    this.unsubscribeServer?.();
+    this.unsubscribeServer = null;
     await this.loop;
   }
 
@@ -308,7 +306,6 @@ export class FakeMatrixPort implements MatrixPort {
     this.identity = identity;
     this.position = null;
     this.running = false;
-    this.stopped = false;
     void this.start();
     return identity;
   }

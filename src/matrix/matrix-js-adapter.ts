@@ -50,6 +50,8 @@ export const MATRIX_STORE_NAME = "ruvo_app";
 
 /** Own changes normally show within one sync answer; past this the call returns without waiting longer. */
 const REFLECTION_WAIT_MS = 20_000;
+/** How long a stop waits for a first sync in progress. */
+const FIRST_SYNC_SETTLE_MS = 10_000;
 /** How long a decryption waits for a room key still on its way. */
 const KEY_WAIT_MS = 10_000;
 
@@ -66,7 +68,20 @@ export interface MatrixJsAdapterOptions {
 interface Session {
   readonly client: MatrixClient;
   readonly observer: SyncLoopObserver;
-  started: Promise<void> | null;
+  launched: Promise<void> | null;
+}
+
+/** Waits for the work to end, well or not, but no longer than `ms`. */
+function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void work
+      .catch(() => {})
+      .finally(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+  });
 }
 
 function normaliseBaseUrl(url: string): string {
@@ -185,8 +200,10 @@ export class MatrixJsAdapter implements MatrixPort {
   async start(): Promise<void> {
     if (!this.identity) return;
     const session = await this.requireSession();
-    session.started ??= this.startSession(session);
-    await session.started;
+    const firstSync = this.firstSync(session.client);
+    session.launched ??= this.launch(session);
+    await session.launched;
+    await firstSync;
   }
 
   async stopClient(): Promise<void> {
@@ -450,6 +467,10 @@ export class MatrixJsAdapter implements MatrixPort {
    * unhandled when the crypto closes under it; let it finish first.
    */
   private async settleCrypto(session: Session): Promise<void> {
+    if (session.launched) {
+      // The library leaves its first sync request unhandled when it is stopped before awaiting it.
+      await settledWithin(this.firstSync(session.client), FIRST_SYNC_SETTLE_MS);
+    }
     try {
       await session.client.getCrypto()?.checkKeyBackupAndEnable();
     } catch (error) {
@@ -468,9 +489,9 @@ export class MatrixJsAdapter implements MatrixPort {
     this.identity = identity;
     await this.sessionStore.write(identity);
     const session = await this.requireSession();
-    session.started = this.startSession(session);
     // The first sync of a fresh device may take a while; callers that need it wait in `start`.
-    session.started.catch((error: unknown) => logger.error("[Matrix] Starting the client failed", error));
+    session.launched = this.launch(session);
+    await session.launched;
     return identity;
   }
 
@@ -499,17 +520,24 @@ export class MatrixJsAdapter implements MatrixPort {
         observer.release(data.nextSyncToken);
       }
     });
-    const session: Session = { client, observer, started: null };
+    const session: Session = { client, observer, launched: null };
     this.session = session;
     return session;
   }
 
-  private async startSession(session: Session): Promise<void> {
+  /** Crypto first, then the library's sync loop; once per client. */
+  private async launch(session: Session): Promise<void> {
     const { client } = session;
     await client.initRustCrypto(
       this.indexedDB ? { cryptoDatabasePrefix: this.storeName } : { useIndexedDB: false },
     );
-    const prepared = new Promise<void>((resolve, reject) => {
+    await client.startClient({ lazyLoadMembers: false });
+  }
+
+  /** Resolves once the library has processed its first sync answer; fails while its loop reports errors. */
+  private firstSync(client: MatrixClient): Promise<void> {
+    if (client.isInitialSyncComplete()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
       const onSync = (state: SyncState, _previous: SyncState | null, data?: { error?: Error }) => {
         if (state !== SyncState.Prepared && state !== SyncState.Error) return;
         client.off(ClientEvent.Sync, onSync);
@@ -518,8 +546,6 @@ export class MatrixJsAdapter implements MatrixPort {
       };
       client.on(ClientEvent.Sync, onSync);
     });
-    await client.startClient({ lazyLoadMembers: false });
-    await prepared;
   }
 
   private async forgetLocalSession(): Promise<void> {
