@@ -145,4 +145,19 @@ describe("MatrixJsAdapter stores", () => {
     if (!message) throw new Error("the message did not arrive");
     expect((await bob.decryptEvent(message)).content).toMatchObject({ geo_uri: "geo:3.5,4.5" });
   });
+
+  it("reads account data from the server, not from what the client has synced", async () => {
+    const ann = await loggedIn(new MemorySecureStore(), uniqueLocalpart("ann"));
+    const identity = ann.getIdentity();
+    if (!identity) throw new Error("not logged in");
+    ann.pauseSyncLoop();
+    const path = `/_matrix/client/v3/user/${encodeURIComponent(identity.userId)}/account_data/org.example.fresh`;
+    const put = await fetch(`${identity.homeserverUrl}${path}`, {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${identity.accessToken}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ value: 1 }),
+    });
+    expect(put.status).toBe(200);
+    expect(await ann.getAccountDataFromServer("org.example.fresh")).toEqual({ value: 1 });
+  });
 });

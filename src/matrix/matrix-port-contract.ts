@@ -199,6 +199,7 @@ export function describeMatrixPortContract(name: string, makeWorld: () => Promis
         isDirect: false,
         visibility: "private",
         initialState: [ENCRYPTION, groupPowerLevels(own(ann))],
+        roomVersion: "10",
       });
       const room = ann.getRoom(roomId);
       expect(room).toMatchObject({ roomId, name, ownMembership: "join", isEncrypted: true, avatarUrl: null });
@@ -208,6 +209,8 @@ export function describeMatrixPortContract(name: string, makeWorld: () => Promis
       });
       expect(ann.getStateEvent(roomId, "m.room.name")?.content).toEqual({ name });
       expect(ann.getStateEvent(roomId, "m.room.member", own(ann))?.content.membership).toBe("join");
+      expect(ann.getStateEvent(roomId, "m.room.create")?.content.room_version).toBe("10");
+      expect(ann.getStateEvent(roomId, "m.room.power_levels")?.content.kick).toBe(100);
       expect(ann.getStateEvent(roomId, "m.room.topic")).toBeNull();
       expect(ann.getStateEvent("!nowhere:nowhere", "m.room.name")).toBeNull();
       expect(await ann.getJoinedRoomIds()).toContain(roomId);
