@@ -4,7 +4,6 @@ import {
   type HeadlessEvent,
   type HeadlessTask,
   type Heartbeat,
-  type ListenerRegistration,
   type LocationFix,
   type LocationServiceConfig,
   LocationServiceError,
@@ -13,12 +12,13 @@ import {
   mergeProfile,
   type TrackingProfile,
 } from "./background-location-service.ts";
+import { LocationListeners } from "./location-listeners.ts";
 
 /**
  * A location service driven by its caller, for tests and the local demo: fixes, motion changes,
  * heartbeats and headless events are pushed in, and the calls made on it are kept for inspection.
  */
-export class ScriptedLocationService implements BackgroundLocationService {
+export class ScriptedLocationService extends LocationListeners implements BackgroundLocationService {
   /** Every `ready` and `setConfig` argument, in order. */
   readonly configCalls: Array<{ readonly call: "ready" | "setConfig"; readonly settings: TrackingProfile }> =
     [];
@@ -29,10 +29,6 @@ export class ScriptedLocationService implements BackgroundLocationService {
   private config: LocationServiceConfig | null = null;
   private enabled = false;
   private headlessTask: HeadlessTask | null = null;
-  private readonly locationListeners = new Set<(fix: LocationFix) => void>();
-  private readonly errorListeners = new Set<(error: LocationServiceError) => void>();
-  private readonly motionListeners = new Set<(change: MotionChange) => void>();
-  private readonly heartbeatListeners = new Set<(heartbeat: Heartbeat) => void>();
   private readonly currentPositionAnswers: Array<LocationFix | Error> = [];
 
   async ready(config: LocationServiceConfig): Promise<LocationServiceState> {
@@ -45,37 +41,6 @@ export class ScriptedLocationService implements BackgroundLocationService {
     this.configCalls.push({ call: "setConfig", settings: profile });
     this.config = mergeProfile(this.requireConfig(), profile);
     return this.state();
-  }
-
-  onLocation(
-    listener: (fix: LocationFix) => void,
-    onError?: (error: LocationServiceError) => void,
-  ): ListenerRegistration {
-    const own = (fix: LocationFix) => listener(fix);
-    const ownError = onError && ((error: LocationServiceError) => onError(error));
-    this.locationListeners.add(own);
-    if (ownError) this.errorListeners.add(ownError);
-    return {
-      remove: () => {
-        this.locationListeners.delete(own);
-        if (ownError) this.errorListeners.delete(ownError);
-      },
-    };
-  }
-
-  onMotionChange(listener: (change: MotionChange) => void): ListenerRegistration {
-    return register(this.motionListeners, listener);
-  }
-
-  onHeartbeat(listener: (heartbeat: Heartbeat) => void): ListenerRegistration {
-    return register(this.heartbeatListeners, listener);
-  }
-
-  async removeListeners(): Promise<void> {
-    this.locationListeners.clear();
-    this.errorListeners.clear();
-    this.motionListeners.clear();
-    this.heartbeatListeners.clear();
   }
 
   async start(): Promise<LocationServiceState> {
@@ -113,12 +78,7 @@ export class ScriptedLocationService implements BackgroundLocationService {
   }
 
   get listenerCount(): number {
-    return (
-      this.locationListeners.size +
-      this.motionListeners.size +
-      this.heartbeatListeners.size +
-      this.errorListeners.size
-    );
+    return this.countListeners();
   }
 
   /** The answer (a fix or a failure) of the next `getCurrentPosition`. */
@@ -127,19 +87,19 @@ export class ScriptedLocationService implements BackgroundLocationService {
   }
 
   pushFix(fix: LocationFix): void {
-    for (const listener of [...this.locationListeners]) listener(fix);
+    this.emitFix(fix);
   }
 
   pushError(error: LocationServiceError): void {
-    for (const listener of [...this.errorListeners]) listener(error);
+    this.emitError(error);
   }
 
   pushMotionChange(change: MotionChange): void {
-    for (const listener of [...this.motionListeners]) listener(change);
+    this.emitMotionChange(change);
   }
 
   pushHeartbeat(heartbeat: Heartbeat): void {
-    for (const listener of [...this.heartbeatListeners]) listener(heartbeat);
+    this.emitHeartbeat(heartbeat);
   }
 
   /** Runs the registered headless task as the platform would with the app closed. */
@@ -156,10 +116,4 @@ export class ScriptedLocationService implements BackgroundLocationService {
   private state(): LocationServiceState {
     return { enabled: this.enabled, config: this.requireConfig() };
   }
-}
-
-function register<T>(listeners: Set<(value: T) => void>, listener: (value: T) => void): ListenerRegistration {
-  const own = (value: T) => listener(value);
-  listeners.add(own);
-  return { remove: () => listeners.delete(own) };
 }

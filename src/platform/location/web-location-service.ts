@@ -2,16 +2,14 @@ import {
   type BackgroundLocationService,
   type CurrentPositionRequest,
   type HeadlessTask,
-  type Heartbeat,
-  type ListenerRegistration,
   type LocationFix,
   type LocationServiceConfig,
   LocationServiceError,
   type LocationServiceState,
-  type MotionChange,
   mergeProfile,
   type TrackingProfile,
 } from "./background-location-service.ts";
+import { LocationListeners } from "./location-listeners.ts";
 
 /** What the service falls back to for settings the configuration leaves out. */
 const defaults = {
@@ -34,7 +32,7 @@ const sampleSettleMs = 3000;
  * The settings without a browser counterpart (activity recognition, pausing, boot start, notification,
  * persistence) are kept in the configuration and otherwise ignored.
  */
-export class WebLocationService implements BackgroundLocationService {
+export class WebLocationService extends LocationListeners implements BackgroundLocationService {
   private readonly geolocation: Geolocation | null;
   private config: LocationServiceConfig | null = null;
   private watchId: number | null = null;
@@ -45,13 +43,10 @@ export class WebLocationService implements BackgroundLocationService {
   private anchor: LocationFix | null = null;
   private stopTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly locationListeners = new Set<(fix: LocationFix) => void>();
-  private readonly errorListeners = new Set<(error: LocationServiceError) => void>();
-  private readonly motionListeners = new Set<(change: MotionChange) => void>();
-  private readonly heartbeatListeners = new Set<(heartbeat: Heartbeat) => void>();
 
   /** `geolocation` replaces the browser's own (tests); none at all makes `start` fail clearly. */
   constructor(geolocation: Geolocation | null = globalThis.navigator?.geolocation ?? null) {
+    super();
     this.geolocation = geolocation;
   }
 
@@ -69,37 +64,6 @@ export class WebLocationService implements BackgroundLocationService {
       if (this.moving) this.scheduleStopDetection();
     }
     return this.state();
-  }
-
-  onLocation(
-    listener: (fix: LocationFix) => void,
-    onError?: (error: LocationServiceError) => void,
-  ): ListenerRegistration {
-    const own = (fix: LocationFix) => listener(fix);
-    const ownError = onError && ((error: LocationServiceError) => onError(error));
-    this.locationListeners.add(own);
-    if (ownError) this.errorListeners.add(ownError);
-    return {
-      remove: () => {
-        this.locationListeners.delete(own);
-        if (ownError) this.errorListeners.delete(ownError);
-      },
-    };
-  }
-
-  onMotionChange(listener: (change: MotionChange) => void): ListenerRegistration {
-    return register(this.motionListeners, listener);
-  }
-
-  onHeartbeat(listener: (heartbeat: Heartbeat) => void): ListenerRegistration {
-    return register(this.heartbeatListeners, listener);
-  }
-
-  async removeListeners(): Promise<void> {
-    this.locationListeners.clear();
-    this.errorListeners.clear();
-    this.motionListeners.clear();
-    this.heartbeatListeners.clear();
   }
 
   async start(): Promise<LocationServiceState> {
@@ -171,8 +135,7 @@ export class WebLocationService implements BackgroundLocationService {
     this.watchId = geolocation.watchPosition(
       (position) => this.receive(toFix(position, this.moving)),
       (error) => {
-        const failure = toServiceError(error);
-        for (const listener of [...this.errorListeners]) listener(failure);
+        this.emitError(toServiceError(error));
       },
       { enableHighAccuracy: this.requireConfig().desiredAccuracy === "high", maximumAge: 0 },
     );
@@ -202,7 +165,7 @@ export class WebLocationService implements BackgroundLocationService {
     this.moving = moving;
     this.anchor = fix;
     this.lastFix = fix;
-    for (const listener of [...this.motionListeners]) listener({ isMoving: moving, fix });
+    this.emitMotionChange({ isMoving: moving, fix });
     if (moving) {
       // The motion change already carries this fix; it counts as reported for the distance filter.
       this.lastReported = fix;
@@ -212,7 +175,7 @@ export class WebLocationService implements BackgroundLocationService {
 
   private report(fix: LocationFix): void {
     this.lastReported = fix;
-    for (const listener of [...this.locationListeners]) listener(fix);
+    this.emitFix(fix);
   }
 
   /** Restarts the wait after which a device that stayed inside the stationary radius turns stationary. */
@@ -234,9 +197,7 @@ export class WebLocationService implements BackgroundLocationService {
     this.heartbeatTimer = null;
     const seconds = this.requireConfig().heartbeatIntervalSeconds ?? 0;
     if (seconds <= 0) return;
-    this.heartbeatTimer = setInterval(() => {
-      for (const listener of [...this.heartbeatListeners]) listener({ fix: this.lastFix });
-    }, seconds * 1000);
+    this.heartbeatTimer = setInterval(() => this.emitHeartbeat({ fix: this.lastFix }), seconds * 1000);
   }
 
   private clearTimers(): void {
@@ -264,12 +225,6 @@ export class WebLocationService implements BackgroundLocationService {
   private state(): LocationServiceState {
     return { enabled: this.watchId !== null, config: this.requireConfig() };
   }
-}
-
-function register<T>(listeners: Set<(value: T) => void>, listener: (value: T) => void): ListenerRegistration {
-  const own = (value: T) => listener(value);
-  listeners.add(own);
-  return { remove: () => listeners.delete(own) };
 }
 
 function toFix(position: GeolocationPosition, isMoving: boolean): LocationFix {
