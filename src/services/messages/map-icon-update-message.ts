@@ -2,22 +2,20 @@ import type { JsonObject } from "../../models/json.ts";
 import { MapIcon } from "../../models/map-icon.ts";
 import { formatUtcIso } from "../../utilities/local-time.ts";
 import { ContentFields, readOrNull } from "./content-fields.ts";
-import { buildMapIconObject, readIconDescription, readIconKind, readIconName } from "./map-icon-fields.ts";
+import {
+  buildMapIconObject,
+  type MapIconObjectContent,
+  readIconDescription,
+  readIconKind,
+  readIconName,
+} from "./map-icon-fields.ts";
 import { MessageType } from "./message-types.ts";
 
+/** The icon keys of the create message but creator and creation time, which an update cannot change. */
 export type MapIconUpdateMessageContent = {
   msgtype: typeof MessageType.mapIconUpdate;
-  icon_id: string;
-  latitude: number;
-  longitude: number;
-  icon_type: string;
-  icon_data: string;
-  name: string | null;
-  description: string | null;
-  expires_at: string | null;
-  metadata: JsonObject | null;
   timestamp: string;
-};
+} & Omit<MapIconObjectContent, "creator_id" | "created_at">;
 
 /** The changes a received update carries; null keeps the stored value, but for the description. */
 export interface MapIconUpdate {
@@ -38,20 +36,8 @@ export function buildMapIconUpdateMessage(
   icon: MapIcon,
   sentAt: Date = new Date(),
 ): MapIconUpdateMessageContent {
-  const object = buildMapIconObject(icon);
-  return {
-    msgtype: MessageType.mapIconUpdate,
-    icon_id: object.icon_id,
-    latitude: object.latitude,
-    longitude: object.longitude,
-    icon_type: object.icon_type,
-    icon_data: object.icon_data,
-    name: object.name,
-    description: object.description,
-    expires_at: object.expires_at,
-    metadata: object.metadata,
-    timestamp: formatUtcIso(sentAt),
-  };
+  const { creator_id: _creator, created_at: _created, ...fields } = buildMapIconObject(icon);
+  return { msgtype: MessageType.mapIconUpdate, ...fields, timestamp: formatUtcIso(sentAt) };
 }
 
 export function readMapIconUpdateMessage(content: unknown): MapIconUpdate | null {
