@@ -7,7 +7,7 @@ import type { BroadcastStream } from "../utilities/broadcast-stream.ts";
 import { formatLocalIso } from "../utilities/local-time.ts";
 import { decryptPoints, encryptPoints } from "./history-points-data.ts";
 import { addThinnedPoint, type ThinningRules } from "./history-thinning.ts";
-import { isStoreKeyFailure, logUnreadableRow } from "./unreadable-rows.ts";
+import { readRowOrNull } from "./unreadable-rows.ts";
 
 /** Points at least 180 s and 50 m apart, at most 7 days old, at most 3360 (7 days at the closest spacing). */
 const userHistoryRules: ThinningRules = {
@@ -54,16 +54,9 @@ export class LocationHistoryRepository {
     const key = await this.databaseService.getEncryptionKey();
     const now = new Date();
 
-    let points: readonly LocationPoint[] = [];
     const row = await this.historyRow(userId);
-    if (row) {
-      try {
-        points = await readPoints(row, key);
-      } catch (error) {
-        if (isStoreKeyFailure(error)) throw error;
-        logUnreadableRow("LocationHistory", error);
-      }
-    }
+    const stored = row ? await readRowOrNull("LocationHistory", () => readPoints(row, key)) : null;
+    const points = stored ?? [];
 
     const kept = addThinnedPoint(
       points,

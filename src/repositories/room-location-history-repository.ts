@@ -9,7 +9,7 @@ import type { BroadcastStream } from "../utilities/broadcast-stream.ts";
 import { formatLocalIso, parseIsoTime } from "../utilities/local-time.ts";
 import { decryptPoints, encryptPoints } from "./history-points-data.ts";
 import { addThinnedPoint, type ThinningRules } from "./history-thinning.ts";
-import { isStoreKeyFailure, logUnreadableRow, readReadableRows } from "./unreadable-rows.ts";
+import { readReadableRows, readRowOrNull } from "./unreadable-rows.ts";
 
 /** Points at least 30 s and 10 m apart, at most 30 days old, at most 8640 (3 days at the closest spacing). */
 const roomHistoryRules: ThinningRules = {
@@ -73,15 +73,8 @@ export class RoomLocationHistoryRepository {
     const storedJoinedAt = typeof row?.joinedAt === "string" ? parseIsoTime(row.joinedAt) : null;
     const joinedAt = storedJoinedAt && storedJoinedAt.getTime() <= now.getTime() ? storedJoinedAt : now;
 
-    let points: readonly LocationPoint[] = [];
-    if (row) {
-      try {
-        points = await readPointsSince(row, key, joinedAt);
-      } catch (error) {
-        if (isStoreKeyFailure(error)) throw error;
-        logUnreadableRow(table, error);
-      }
-    }
+    const stored = row ? await readRowOrNull(table, () => readPointsSince(row, key, joinedAt)) : null;
+    const points = stored ?? [];
 
     const point = new LocationPoint({ latitude, longitude, timestamp: now });
     const kept = addThinnedPoint(points, point, now, roomHistoryRules);

@@ -23,22 +23,32 @@ export function logUnreadableRow(table: string, error: unknown): void {
 }
 
 /**
- * Reads every row with `read`, leaving out and logging a row that fails, so one damaged row does not
- * hide all the others. Store-key failures still reach the caller.
+ * Reads one row with `read`, or logs it and answers null when that fails. Store-key failures still reach
+ * the caller.
  */
-export async function readReadableRows<R, T>(
+export async function readRowOrNull<T extends object>(
+  table: string,
+  read: () => T | Promise<T>,
+): Promise<T | null> {
+  try {
+    return await read();
+  } catch (error) {
+    if (isStoreKeyFailure(error)) throw error;
+    logUnreadableRow(table, error);
+    return null;
+  }
+}
+
+/** Reads every row with `read`, leaving out a row that fails, so one damaged row does not hide the others. */
+export async function readReadableRows<R, T extends object>(
   table: string,
   rows: readonly R[],
   read: (row: R) => T | Promise<T>,
 ): Promise<T[]> {
   const records: T[] = [];
   for (const row of rows) {
-    try {
-      records.push(await read(row));
-    } catch (error) {
-      if (isStoreKeyFailure(error)) throw error;
-      logUnreadableRow(table, error);
-    }
+    const record = await readRowOrNull(table, () => read(row));
+    if (record !== null) records.push(record);
   }
   return records;
 }
