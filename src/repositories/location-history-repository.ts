@@ -7,6 +7,7 @@ import type { BroadcastStream } from "../utilities/broadcast-stream.ts";
 import { formatLocalIso } from "../utilities/local-time.ts";
 import { decryptPoints, encryptPoints } from "./history-points-data.ts";
 import { addThinnedPoint, type ThinningRules } from "./history-thinning.ts";
+import { insertStatement } from "./sql-rows.ts";
 import { readRowOrNull } from "./unreadable-rows.ts";
 
 /** Points at least 180 s and 50 m apart, at most 7 days old, at most 3360 (7 days at the closest spacing). */
@@ -86,10 +87,9 @@ export class LocationHistoryRepository {
       points.map((point) => point.toJson()),
       key,
     );
-    await db.run(
-      "INSERT OR REPLACE INTO LocationHistory (userId, pointsData, iv, lastUpdated) VALUES (?, ?, ?, ?)",
-      [userId, pointsData, iv, formatLocalIso(time)],
-    );
+    const row = { userId, pointsData, iv, lastUpdated: formatLocalIso(time) };
+    const { sql, params } = insertStatement("LocationHistory", row, "OR REPLACE");
+    await db.run(sql, params);
   }
 
   private async historyRow(userId: string): Promise<SqlRow | undefined> {

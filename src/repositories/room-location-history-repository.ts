@@ -9,6 +9,7 @@ import type { BroadcastStream } from "../utilities/broadcast-stream.ts";
 import { formatLocalIso, parseIsoTime } from "../utilities/local-time.ts";
 import { decryptPoints, encryptPoints } from "./history-points-data.ts";
 import { addThinnedPoint, type ThinningRules } from "./history-thinning.ts";
+import { insertStatement } from "./sql-rows.ts";
 import { readReadableRows, readRowOrNull } from "./unreadable-rows.ts";
 
 /** Points at least 30 s and 10 m apart, at most 30 days old, at most 8640 (3 days at the closest spacing). */
@@ -82,11 +83,16 @@ export class RoomLocationHistoryRepository {
     kept.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
 
     const { pointsData, iv } = await encryptPoints(kept.map(toStoredPoint), key);
-    await db.run(
-      `INSERT OR REPLACE INTO RoomLocationHistory (roomId, userId, pointsData, joinedAt, lastUpdated, iv)
-        VALUES (?, ?, ?, ?, ?, ?)`,
-      [roomId, userId, pointsData, formatLocalIso(joinedAt), formatLocalIso(now), iv],
-    );
+    const history = {
+      roomId,
+      userId,
+      pointsData,
+      joinedAt: formatLocalIso(joinedAt),
+      lastUpdated: formatLocalIso(now),
+      iv,
+    };
+    const { sql, params } = insertStatement(table, history, "OR REPLACE");
+    await db.run(sql, params);
     this.roomHistoryStream.add(new RoomHistoryUpdate());
   }
 

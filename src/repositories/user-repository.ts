@@ -1,7 +1,7 @@
 import { RuvoUser } from "../models/ruvo-user.ts";
 import type { SqlExecutor, SqlRow } from "../platform/sql/sql-database.ts";
 import type { DatabaseService } from "../services/database-service.ts";
-import { insertStatement, textColumn } from "./sql-rows.ts";
+import { insertStatement, textColumn, updateStatement } from "./sql-rows.ts";
 import { readReadableRows } from "./unreadable-rows.ts";
 
 /** The membership text of a group relationship whose caller names none. */
@@ -84,17 +84,12 @@ export class UserRepository {
         "SELECT id FROM UserRelationships WHERE userId = ? AND roomId = ? LIMIT 1",
         [userId, roomId],
       );
-      if (existing.length === 0) {
-        await tx.run(
-          "INSERT INTO UserRelationships (userId, roomId, isDirect, membershipStatus) VALUES (?, ?, ?, ?)",
-          [userId, roomId, isDirect ? 1 : 0, status],
-        );
-      } else {
-        await tx.run(
-          "UPDATE UserRelationships SET isDirect = ?, membershipStatus = ? WHERE userId = ? AND roomId = ?",
-          [isDirect ? 1 : 0, status, userId, roomId],
-        );
-      }
+      const relationship = { isDirect: isDirect ? 1 : 0, membershipStatus: status };
+      const { sql, params } =
+        existing.length === 0
+          ? insertStatement("UserRelationships", { userId, roomId, ...relationship })
+          : updateStatement("UserRelationships", relationship, "userId = ? AND roomId = ?", [userId, roomId]);
+      await tx.run(sql, params);
     });
   }
 
