@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { directRoom } from "../../test/synapse/app-clients.ts";
 import { homeserver, registerUser, signLoginJwt, uniqueLocalpart } from "../../test/synapse/fixtures.ts";
 import { MemorySecureStore } from "../platform/storage/secure-store.ts";
 import { MatrixJsAdapter } from "./matrix-js-adapter.ts";
@@ -29,11 +30,6 @@ describeMatrixPortContract("matrix-js-sdk on Synapse", async () => {
 });
 
 describe("MatrixJsAdapter stores", () => {
-  const encryption = {
-    type: "m.room.encryption",
-    stateKey: "",
-    content: { algorithm: "m.megolm.v1.aes-sha2" },
-  };
   const running: MatrixJsAdapter[] = [];
 
   afterEach(async () => {
@@ -55,22 +51,7 @@ describe("MatrixJsAdapter stores", () => {
     const storeName = uniqueLocalpart("shared");
     const ann = await loggedIn(secureStore, storeName);
     const bob = await loggedIn(new MemorySecureStore(), uniqueLocalpart("bob"));
-    const annId = ann.getIdentity()?.userId ?? "";
-    const bobId = bob.getIdentity()?.userId ?? "";
-    const roomId = await ann.createRoom({
-      name: `Ruvo:Direct:${annId}:${bobId}`,
-      isDirect: true,
-      preset: "private_chat",
-      invite: [bobId],
-      initialState: [encryption],
-    });
-    await vi.waitFor(() => expect(bob.getRoom(roomId)?.ownMembership).toBe("invite"), { timeout: 20_000 });
-    await bob.joinRoom(roomId);
-    await vi.waitFor(
-      () =>
-        expect(ann.getRoom(roomId)?.participants.find((m) => m.userId === bobId)?.membership).toBe("join"),
-      { timeout: 20_000 },
-    );
+    const roomId = await directRoom(ann, bob);
     const keys = await ann.getOwnDeviceKeys();
     await ann.stopClient();
 
@@ -109,22 +90,7 @@ describe("MatrixJsAdapter stores", () => {
   it("keeps a room key that only a one-off sync answer brought, though a later request lets the server drop it", async () => {
     const ann = await loggedIn(new MemorySecureStore(), uniqueLocalpart("ann"));
     const bob = await loggedIn(new MemorySecureStore(), uniqueLocalpart("bob"));
-    const annId = ann.getIdentity()?.userId ?? "";
-    const bobId = bob.getIdentity()?.userId ?? "";
-    const roomId = await ann.createRoom({
-      name: `Ruvo:Direct:${annId}:${bobId}`,
-      isDirect: true,
-      preset: "private_chat",
-      invite: [bobId],
-      initialState: [encryption],
-    });
-    await vi.waitFor(() => expect(bob.getRoom(roomId)?.ownMembership).toBe("invite"), { timeout: 20_000 });
-    await bob.joinRoom(roomId);
-    await vi.waitFor(
-      () =>
-        expect(ann.getRoom(roomId)?.participants.find((m) => m.userId === bobId)?.membership).toBe("join"),
-      { timeout: 20_000 },
-    );
+    const roomId = await directRoom(ann, bob);
 
     bob.pauseSyncLoop();
     const eventId = await ann.sendRoomMessage(roomId, {
