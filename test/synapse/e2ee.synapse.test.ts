@@ -41,7 +41,8 @@ describe("two clients on the homeserver", () => {
     await Promise.all([alice, bob].filter(Boolean).map(stopClient));
   });
 
-  it("delivers a message in an encrypted room decrypted to the other member", async () => {
+  /** A new encrypted room of Alice's that Bob has joined. */
+  async function encryptedRoomWithBob(): Promise<string> {
     const { room_id: roomId } = await alice.createRoom({
       preset: Preset.TrustedPrivateChat,
       invite: [bob.getSafeUserId()],
@@ -49,6 +50,11 @@ describe("two clients on the homeserver", () => {
     });
     await waitForRoom(bob, roomId);
     await bob.joinRoom(roomId);
+    return roomId;
+  }
+
+  it("delivers a message in an encrypted room decrypted to the other member", async () => {
+    const roomId = await encryptedRoomWithBob();
     // Alice must see Bob joined, or her room key would not be shared with his device.
     await waitForEvent(
       alice,
@@ -78,13 +84,7 @@ describe("two clients on the homeserver", () => {
   // encrypted. So the app's Matrix adapter (src/matrix/) must refuse any send that is not to a known room
   // with encryption enabled; this test documents the library behaviour that makes the guard necessary.
   it("lets a client that has not synced the room send to it in plain text", async () => {
-    const { room_id: roomId } = await alice.createRoom({
-      preset: Preset.TrustedPrivateChat,
-      invite: [bob.getSafeUserId()],
-      initial_state: [encryption],
-    });
-    await waitForRoom(bob, roomId);
-    await bob.joinRoom(roomId);
+    const roomId = await encryptedRoomWithBob();
     const unsynced = await createTestClient(await passwordLogin(bobUser));
     expect(unsynced.getRoom(roomId)).toBeNull();
 
