@@ -134,6 +134,17 @@ export function describeMatrixPortContract(name: string, makeWorld: () => Promis
       return identity.userId;
     }
 
+    /** Waits until `observer` sees `member` joined to the room. */
+    function untilJoinSeen(observer: MatrixPort, member: MatrixPort, roomId: string): Promise<void> {
+      return until(
+        observer,
+        () =>
+          observer
+            .getRoom(roomId)
+            ?.participants.some((m) => m.userId === own(member) && m.membership === "join") === true,
+      );
+    }
+
     async function friendship(): Promise<{ ann: MatrixPort; bob: MatrixPort; roomId: string }> {
       const ann = await signUp("ann");
       const bob = await signUp("bob");
@@ -146,12 +157,7 @@ export function describeMatrixPortContract(name: string, makeWorld: () => Promis
       });
       await until(bob, () => bob.getRoom(roomId)?.ownMembership === "invite");
       await bob.joinRoom(roomId);
-      await until(
-        ann,
-        () =>
-          ann.getRoom(roomId)?.participants.some((m) => m.userId === own(bob) && m.membership === "join") ===
-          true,
-      );
+      await untilJoinSeen(ann, bob, roomId);
       return { ann, bob, roomId };
     }
 
@@ -327,12 +333,7 @@ export function describeMatrixPortContract(name: string, makeWorld: () => Promis
         ]),
       );
       await bob.joinRoom(roomId);
-      await until(
-        ann,
-        () =>
-          ann.getRoom(roomId)?.participants.some((m) => m.userId === own(bob) && m.membership === "join") ===
-          true,
-      );
+      await untilJoinSeen(ann, bob, roomId);
       anns.stop();
       bobs.stop();
 
