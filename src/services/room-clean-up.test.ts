@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { matrixRoomSnapshot } from "../../test/support/matrix-room-snapshot.ts";
 import type { MatrixRoom, Membership } from "../matrix/matrix-port.ts";
 import { isRoomToLeaveOnCleanUp } from "./room-clean-up.ts";
 
@@ -6,21 +7,7 @@ const ann = "@ann:s";
 const bob = "@bob:s";
 
 function room(name: string, members: readonly [string, Membership][]): MatrixRoom {
-  const all = members.map(([userId, membership]) => ({
-    userId,
-    membership,
-    displayName: null,
-    avatarUrl: null,
-  }));
-  return {
-    roomId: "!r:s",
-    name,
-    ownMembership: "join",
-    members: all,
-    participants: all.filter((member) => ["join", "invite", "knock"].includes(member.membership)),
-    avatarUrl: null,
-    isEncrypted: true,
-  };
+  return matrixRoomSnapshot({ roomId: "!r:s", name, ownMembership: "join", members });
 }
 
 const direct = `Ruvo:Direct:${ann}:${bob}`;

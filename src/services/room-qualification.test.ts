@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { matrixRoomSnapshot } from "../../test/support/matrix-room-snapshot.ts";
 import type { MatrixRoom, Membership } from "../matrix/matrix-port.ts";
 import { liveAppRoomKind, positionTarget } from "./room-qualification.ts";
 
@@ -8,21 +9,8 @@ const cid = "@cid:example.org";
 const now = 1_800_000_000;
 
 function room(name: string, members: ReadonlyArray<readonly [string, Membership]>): MatrixRoom {
-  const all = members.map(([userId, membership]) => ({
-    userId,
-    membership,
-    displayName: null,
-    avatarUrl: null,
-  }));
-  return {
-    roomId: "!r:example.org",
-    name,
-    ownMembership: members.find(([userId]) => userId === me)?.[1] ?? null,
-    members: all,
-    participants: all.filter((member) => ["join", "invite", "knock"].includes(member.membership)),
-    avatarUrl: null,
-    isEncrypted: true,
-  };
+  const ownMembership = members.find(([userId]) => userId === me)?.[1] ?? null;
+  return matrixRoomSnapshot({ roomId: "!r:example.org", name, ownMembership, members });
 }
 
 const direct = `Ruvo:Direct:${me}:${bob}`;
