@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { collect, settle } from "../../test/support/next-value.ts";
-import { openTempStore, type TempStore } from "../../test/support/temp-store.ts";
+import { openTempStore, storeKeyFailures, type TempStore } from "../../test/support/temp-store.ts";
 import { LocationPoint } from "../models/location-point.ts";
 import { BroadcastStream } from "../utilities/broadcast-stream.ts";
 import { formatLocalIso } from "../utilities/local-time.ts";
@@ -131,19 +131,15 @@ describe("LocationHistoryRepository", () => {
     expect(warn.mock.calls.flat().join(" ")).toContain("[LocationHistory]");
   });
 
-  it.each([
-    [
-      "a missing store key",
-      (s: TempStore) => s.secureStore.delete("encryptionKey"),
-      "Encryption key not found!",
-    ],
-    ["a locked secure store", (s: TempStore) => s.secureStore.lock(), "The secure store is locked."],
-  ])("passes %s on and keeps the stored history", async (_name, breakStore, message) => {
-    await addAt(0, 0);
-    await breakStore(store);
-    await expect(addAt(600, 500)).rejects.toThrow(message);
-    await expect(histories.getLocationHistory(anna)).rejects.toThrow(message);
-    store.secureStore.unlock();
-    if (message !== "Encryption key not found!") expect(await times()).toEqual([0]);
-  });
+  it.each(storeKeyFailures)(
+    "passes %s on and keeps the stored history",
+    async (_name, breakStore, message) => {
+      await addAt(0, 0);
+      await breakStore(store);
+      await expect(addAt(600, 500)).rejects.toThrow(message);
+      await expect(histories.getLocationHistory(anna)).rejects.toThrow(message);
+      store.secureStore.unlock();
+      if (message !== "Encryption key not found!") expect(await times()).toEqual([0]);
+    },
+  );
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { collect, settle } from "../../test/support/next-value.ts";
-import { openTempStore, type TempStore } from "../../test/support/temp-store.ts";
+import { openTempStore, storeKeyFailures, type TempStore } from "../../test/support/temp-store.ts";
 import type { RoomHistoryUpdate } from "../models/room-history-update.ts";
 import { UserLocation } from "../models/user-location.ts";
 import { SECURE_STORE_LOCKED_CODE } from "../platform/storage/secure-store.ts";
@@ -79,14 +79,7 @@ describe("LocationRepository", () => {
     await expect(locations.getLatestLocation("@eve:example.org")).rejects.toThrow();
   });
 
-  it.each([
-    [
-      "a missing store key",
-      (s: TempStore) => s.secureStore.delete("encryptionKey"),
-      "Encryption key not found!",
-    ],
-    ["a locked secure store", (s: TempStore) => s.secureStore.lock(), "The secure store is locked."],
-  ])("passes %s on to the caller unchanged", async (_name, breakStore, message) => {
+  it.each(storeKeyFailures)("passes %s on to the caller unchanged", async (_name, breakStore, message) => {
     await locations.insertLocation(location(anna, "2026-06-01T12:00:00.000"));
     await breakStore(store);
     const announced = collect(locations.locationStream);

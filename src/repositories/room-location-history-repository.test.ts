@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { collect, settle } from "../../test/support/next-value.ts";
-import { openTempStore, type TempStore } from "../../test/support/temp-store.ts";
+import { openTempStore, storeKeyFailures, type TempStore } from "../../test/support/temp-store.ts";
 import { RoomHistoryUpdate } from "../models/room-history-update.ts";
 import { BroadcastStream } from "../utilities/broadcast-stream.ts";
 import { formatLocalIso } from "../utilities/local-time.ts";
@@ -144,14 +144,7 @@ describe("RoomLocationHistoryRepository", () => {
     expect(await joinedAt(ben)).toBe(formatLocalIso(start));
   });
 
-  it.each([
-    [
-      "a missing store key",
-      (s: TempStore) => s.secureStore.delete("encryptionKey"),
-      "Encryption key not found!",
-    ],
-    ["a locked secure store", (s: TempStore) => s.secureStore.lock(), "The secure store is locked."],
-  ])("passes %s on to the caller unchanged", async (_name, breakStore, message) => {
+  it.each(storeKeyFailures)("passes %s on to the caller unchanged", async (_name, breakStore, message) => {
     await addAt(0, 0);
     await breakStore(store);
     await expect(addAt(600, 500)).rejects.toThrow(message);

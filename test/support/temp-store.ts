@@ -35,3 +35,16 @@ export async function openTempStore(): Promise<TempStore> {
     },
   };
 }
+
+/**
+ * The two ways the store key can fail under a repository, for `it.each`: a name, what breaks the store,
+ * and the message the failure carries.
+ */
+export const storeKeyFailures = [
+  [
+    "a missing store key",
+    (store: TempStore) => store.secureStore.delete("encryptionKey"),
+    "Encryption key not found!",
+  ],
+  ["a locked secure store", (store: TempStore) => store.secureStore.lock(), "The secure store is locked."],
+] as const;
