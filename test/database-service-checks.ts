@@ -349,10 +349,34 @@ export const databaseServiceChecks: readonly DatabaseServiceCheck[] = [
     },
   },
   {
+    name: "getEncryptionKey as the first use opens the database, so a fresh install or a lost key has its key",
+    async run(makeDriver) {
+      const fresh = new MemorySecureStore();
+      checkEqual(
+        await new DatabaseService(fresh, await freshDriver(makeDriver)).getEncryptionKey(),
+        await fresh.read(encryptionKeyName),
+        "key of a fresh install",
+      );
+      const driver = await freshDriver(makeDriver);
+      await writeVersionedFile(driver, 4);
+      const lost = new MemorySecureStore();
+      const service = new DatabaseService(lost, driver);
+      checkEqual(
+        await service.getEncryptionKey(),
+        await lost.read(encryptionKeyName),
+        "key made for a lost one",
+      );
+      checkEqual(await count(await service.database, "UserLocations"), 0, "rows under the lost key");
+    },
+  },
+  {
     name: "getEncryptionKey fails clearly when the store has no key",
     async run(makeDriver) {
-      const driver = await freshDriver(makeDriver);
-      const error = await rejection(new DatabaseService(new MemorySecureStore(), driver).getEncryptionKey());
+      const store = new MemorySecureStore();
+      const service = new DatabaseService(store, await freshDriver(makeDriver));
+      await service.database;
+      await store.delete(encryptionKeyName);
+      const error = await rejection(service.getEncryptionKey());
       checkEqual(error instanceof Error ? error.message : error, "Encryption key not found!", "message");
     },
   },

@@ -101,7 +101,9 @@ export class DatabaseService {
     return db;
   }
 
+  /** The store key, once the shared database is open: a fresh install or a lost key gets its key there. */
   async getEncryptionKey(): Promise<string> {
+    await this.sharedDatabase();
     const key = await this.secureStore.read(encryptionKeyName);
     if (key === null) throw new Error("Encryption key not found!");
     return key;
