@@ -213,6 +213,30 @@ describe("LocationManager profiles", () => {
     });
   });
 
+  it("applies the stored battery saver when tracking started before it was read", async () => {
+    const service = new ScriptedLocationService();
+    const preferences = new MemoryPreferencesStore();
+    await preferences.set("battery_saver", "true");
+    let answer = () => {};
+    const read = vi
+      .spyOn(preferences, "get")
+      .mockImplementationOnce(
+        (key) => new Promise((resolve) => (answer = () => resolve(preferences.get(key)))),
+      );
+    const manager = new LocationManager({ service, preferences, lifecycle: new ScriptedAppLifecycle() });
+    const changes = vi.fn();
+    manager.addListener(changes);
+    await manager.startTracking();
+    read.mockRestore();
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(manager.isBatterySaverEnabled).toBe(true);
+    expect(
+      service.configCalls.filter((call) => call.call === "setConfig").map((call) => call.settings),
+    ).toEqual([trackingProfiles.foreground, trackingProfiles.batterySaver]);
+    expect(changes).toHaveBeenCalledTimes(2);
+  });
+
   it("stores the battery saver choice, and a choice made before the stored one is read wins", async () => {
     const service = new ScriptedLocationService();
     const preferences = new MemoryPreferencesStore();
@@ -268,6 +292,39 @@ describe("LocationManager tracking", () => {
     await manager.startTracking();
     expect(service.listenerCount).toBe(3);
   });
+
+  /** Makes the service's next `ready` or `start` wait until the returned function is called. */
+  const holdNext = {
+    ready(service: ScriptedLocationService, gate: Promise<void>) {
+      const ready = service.ready.bind(service);
+      vi.spyOn(service, "ready").mockImplementationOnce(async (config) => {
+        await gate;
+        return ready(config);
+      });
+    },
+    start(service: ScriptedLocationService, gate: Promise<void>) {
+      const start = service.start.bind(service);
+      vi.spyOn(service, "start").mockImplementationOnce(async () => {
+        await gate;
+        return start();
+      });
+    },
+  };
+
+  it.each(["ready", "start"] as const)(
+    "a dispose while the service's %s is under way leaves it stopped",
+    async (step) => {
+      const { service, manager } = await makeManager();
+      let proceed = () => {};
+      holdNext[step](service, new Promise((resolve) => (proceed = resolve)));
+      const starting = manager.startTracking();
+      await vi.advanceTimersByTimeAsync(0);
+      manager.dispose();
+      proceed();
+      await starting;
+      expect([service.isEnabled, service.listenerCount, manager.isTracking]).toEqual([false, 0, false]);
+    },
+  );
 
   it("dispose stops the service, the lifecycle listener and all publication", async () => {
     const { service, lifecycle, manager, published } = await makeManager();

@@ -213,7 +213,9 @@ export class LocationManager {
   }
 
   private async start(): Promise<void> {
+    if (this.disposed) return;
     await this.service.ready(trackingServiceConfig);
+    if (this.disposed) return;
     this.service.onLocation(
       (fix) => this.received(fix),
       (error) => logger.error("[LocationManager] The location service failed", error),
@@ -226,6 +228,12 @@ export class LocationManager {
       await this.service.removeListeners();
       throw error;
     }
+    if (this.disposed) {
+      // Disposed while the service was starting: nothing is left to stop it later.
+      await this.service.removeListeners();
+      await this.service.stop();
+      return;
+    }
     this.tracking = true;
     this.updateTrackingConfig();
     this.notify();
@@ -234,7 +242,11 @@ export class LocationManager {
   private async loadBatterySaver(): Promise<void> {
     const stored = await this.preferences.get(batterySaverPreference);
     // The user's own toggle wins over a value read before it.
-    if (!this.batterySaverChosen) this.batterySaver = stored === "true";
+    if (this.batterySaverChosen || this.batterySaver === (stored === "true")) return;
+    this.batterySaver = stored === "true";
+    // Tracking may have started on the default profile before the stored value came in.
+    this.updateTrackingConfig();
+    this.notify();
   }
 
   private lifecycleChanged(state: AppLifecycleState): void {
