@@ -205,19 +205,83 @@ describe("headlessTask", () => {
     expect(locks.isHeld(MATRIX_STORE_LOCK)).toBe(false);
   });
 
-  it("ends a run that hangs at its deadline, so the app's own client can take the store", async () => {
-    vi.useFakeTimers({ now: monday, toFake: ["Date", "setTimeout", "clearTimeout"] });
-    fakeAppRoom(server, `Ruvo:Direct:${ann}:${bob}`, { joined: [ann, bob] });
-    const errors = vi.spyOn(console, "error");
-    const stop = vi.spyOn(FakeMatrixPort.prototype, "stopClient");
-    vi.spyOn(FakeMatrixPort.prototype, "start").mockReturnValueOnce(new Promise(() => {}));
-    const running = task.headlessTask(location(52.52, 13.405));
-    await vi.advanceTimersByTimeAsync(headlessRunDeadlineMs - 1);
-    expect(locks.isHeld(MATRIX_STORE_LOCK)).toBe(true);
-    await vi.advanceTimersByTimeAsync(1);
-    await running;
-    expect(errors).toHaveBeenCalledWith(expect.stringContaining("took longer than 60000 ms"));
-    expectAllClosed(stop.mock.contexts);
-    expect(locks.isHeld(MATRIX_STORE_LOCK)).toBe(false);
+  describe("a run past its deadline", () => {
+    let order: string[];
+
+    beforeEach(() => {
+      vi.useFakeTimers({ now: monday, toFake: ["Date", "setTimeout", "clearTimeout"] });
+      order = [];
+    });
+
+    /** Once the run holds the store, the app's start-up asks for it and waits until the run lets it go. */
+    async function appWaitsForTheStore(): Promise<void> {
+      await vi.advanceTimersByTimeAsync(0);
+      expect(locks.isHeld(MATRIX_STORE_LOCK)).toBe(true);
+      void locks.acquire(MATRIX_STORE_LOCK).then(() => order.push("app took the store"));
+    }
+
+    /** A start that hangs until its client is stopped, and then takes a moment to give up. */
+    function startHangingUntilStopped(): void {
+      vi.spyOn(FakeMatrixPort.prototype, "start").mockImplementationOnce(function (this: FakeMatrixPort) {
+        const stopClient = this.stopClient.bind(this);
+        return new Promise((_, reject) => {
+          this.stopClient = async () => {
+            await stopClient();
+            order.push("client stopped");
+            setTimeout(() => {
+              order.push("start gave up");
+              reject(new Error("stopped"));
+            }, 1000);
+          };
+        });
+      });
+    }
+
+    it("is ended at its deadline: its client is stopped and has given up before the app takes the store", async () => {
+      const roomId = fakeAppRoom(server, `Ruvo:Direct:${ann}:${bob}`, { joined: [ann, bob] });
+      const errors = vi.spyOn(console, "error");
+      startHangingUntilStopped();
+      const running = task.headlessTask(location(52.52, 13.405));
+      await appWaitsForTheStore();
+      await vi.advanceTimersByTimeAsync(headlessRunDeadlineMs - 1);
+      expect(order).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.runAllTimersAsync();
+      await running;
+      expect(errors).toHaveBeenCalledWith(expect.stringContaining("took longer than 60000 ms"));
+      expect(order).toEqual(["client stopped", "start gave up", "app took the store"]);
+      expect(positionsIn(roomId)).toEqual([]);
+    });
+
+    it("keeps the store while its client is still being opened, then stops that client unstarted", async () => {
+      const roomId = fakeAppRoom(server, `Ruvo:Direct:${ann}:${bob}`, { joined: [ann, bob] });
+      const start = vi.spyOn(FakeMatrixPort.prototype, "start");
+      const stop = vi.spyOn(FakeMatrixPort.prototype, "stopClient");
+      let opened = () => {};
+      const late = new HeadlessLocationTask({
+        databaseService: store.databaseService,
+        openMatrixClient: () =>
+          new Promise((resolve) => {
+            opened = () => {
+              const client = new FakeMatrixPort(server, session);
+              clients.push(client);
+              resolve(client);
+            };
+          }),
+        preferences,
+        locks,
+      });
+      const running = late.headlessTask(location(52.52, 13.405));
+      await appWaitsForTheStore();
+      await vi.advanceTimersByTimeAsync(headlessRunDeadlineMs);
+      expect(order).toEqual([]);
+      opened();
+      await running;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(order).toEqual(["app took the store"]);
+      expect(start).not.toHaveBeenCalled();
+      expectAllClosed(stop.mock.contexts);
+      expect(positionsIn(roomId)).toEqual([]);
+    });
   });
 });

@@ -16,8 +16,9 @@ import { UserService } from "./user-service.ts";
  */
 export const headlessRunDeadlineMs = 60_000;
 
-/** One event's client, once opened, and whether the run has passed its deadline. */
+/** One event's client while it is being opened and once it is, and whether the run has passed its deadline. */
 interface HeadlessRun {
+  opening: Promise<MatrixPort> | null;
   client: MatrixPort | null;
   overdue: boolean;
 }
@@ -89,43 +90,50 @@ export class HeadlessLocationTask {
       logger.info("[HeadlessLocationTask] The app's Matrix client is running; this event was skipped");
       return;
     }
-    const run: HeadlessRun = { client: null, overdue: false };
+    const run: HeadlessRun = { opening: null, client: null, overdue: false };
     let deadline: ReturnType<typeof setTimeout> | undefined;
-    const overdue = new Promise<never>((_, reject) => {
-      deadline = setTimeout(() => {
-        run.overdue = true;
-        reject(new Error(`The run took longer than ${this.deadlineMs} ms and was ended`));
-      }, this.deadlineMs);
+    const overdue = new Promise<"overdue">((resolve) => {
+      deadline = setTimeout(() => resolve("overdue"), this.deadlineMs);
     });
     const work = this.send(run, fix);
-    // Settles later when the deadline wins; its failure was already told by the deadline.
-    work.catch(() => undefined);
     try {
-      await Promise.race([work, overdue]);
+      if ((await Promise.race([work.then(() => "done" as const), overdue])) === "overdue") {
+        run.overdue = true;
+        throw new Error(`The run took longer than ${this.deadlineMs} ms and was ended`);
+      }
     } catch (error) {
       logger.error("[HeadlessLocationTask] Sending the background position failed", error);
     } finally {
       clearTimeout(deadline);
-      try {
-        await run.client?.stopClient();
-      } catch (error) {
-        logger.error("[HeadlessLocationTask] Closing the Matrix client failed", error);
-      }
+      // The store stays locked until this run's client is stopped and its work has settled, so no
+      // client of this run can go on using the store after the app's client took it.
+      await this.close(run);
+      await work.catch(() => undefined);
       await held.release();
     }
   }
 
   private async send(run: HeadlessRun, fix: LocationFix): Promise<void> {
     await this.databaseService.database;
-    const client = await this.openMatrixClient();
+    if (run.overdue) return;
+    run.opening = this.openMatrixClient();
+    const client = await run.opening;
     run.client = client;
-    if (run.overdue) {
-      await client.stopClient();
-      return;
-    }
+    if (run.overdue) return;
     await client.start();
     client.pauseSyncLoop();
     await this.sendToQualifyingRooms(run, client, fix);
+  }
+
+  /** Stops the run's client, waiting for it first when it is still being opened. */
+  private async close(run: HeadlessRun): Promise<void> {
+    try {
+      // A failed open was told by the run already.
+      const client = run.client ?? (await run.opening?.catch(() => null));
+      await client?.stopClient();
+    } catch (error) {
+      logger.error("[HeadlessLocationTask] Closing the Matrix client failed", error);
+    }
   }
 
   private async sendToQualifyingRooms(run: HeadlessRun, client: MatrixPort, fix: LocationFix): Promise<void> {
