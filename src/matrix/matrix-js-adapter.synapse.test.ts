@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { directRoom } from "../../test/synapse/app-clients.ts";
+import { directRoom, openAdapter, registeredDevice } from "../../test/synapse/app-clients.ts";
 import { homeserver, registerUser, signLoginJwt, uniqueLocalpart } from "../../test/synapse/fixtures.ts";
 import { MemorySecureStore } from "../platform/storage/secure-store.ts";
 import { MatrixJsAdapter } from "./matrix-js-adapter.ts";
@@ -110,6 +110,25 @@ describe("MatrixJsAdapter stores", () => {
     const message = received.find((event) => event.event_id === eventId);
     if (!message) throw new Error("the message did not arrive");
     expect((await bob.decryptEvent(message)).content).toMatchObject({ geo_uri: "geo:3.5,4.5" });
+  });
+
+  it("leaves no request of its loop unhandled when stopped right after a start on its stored sync", async () => {
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", record);
+    try {
+      const device = await registeredDevice("restart");
+      // The library's first request may still be out when its stored sync has already made it ready.
+      for (let round = 0; round < 4; round++) {
+        const adapter = await openAdapter(device);
+        await adapter.start();
+        await adapter.stopClient();
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off("unhandledRejection", record);
+    }
+    expect(unhandled).toEqual([]);
   });
 
   it("reads account data from the server, not from what the client has synced", async () => {

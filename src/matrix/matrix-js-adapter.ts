@@ -69,6 +69,8 @@ interface Session {
   readonly client: MatrixClient;
   readonly observer: SyncLoopObserver;
   launched: Promise<void> | null;
+  /** Settles once the loop has processed its first answer from the server, or has failed. */
+  readonly firstAnswer: Promise<void>;
 }
 
 /** Waits for the work to end, well or not, but no longer than `ms`. */
@@ -467,9 +469,10 @@ export class MatrixJsAdapter implements MatrixPort {
    * unhandled when the crypto closes under it; let it finish first.
    */
   private async settleCrypto(session: Session): Promise<void> {
-    if (session.launched) {
-      // The library leaves its first sync request unhandled when it is stopped before awaiting it.
-      await settledWithin(this.firstSync(session.client), FIRST_SYNC_SETTLE_MS);
+    if (session.client.clientRunning) {
+      // The library leaves its first sync request unhandled when it is stopped before awaiting it; on a
+      // stored sync its first sync is done from the store while that request is still out.
+      await settledWithin(session.firstAnswer, FIRST_SYNC_SETTLE_MS);
     }
     try {
       await session.client.getCrypto()?.checkKeyBackupAndEnable();
@@ -498,9 +501,16 @@ export class MatrixJsAdapter implements MatrixPort {
   private async requireSession(): Promise<Session> {
     const identity = this.requireIdentity();
     if (this.session) return this.session;
+    let answered = () => {};
+    const firstAnswer = new Promise<void>((resolve) => {
+      answered = resolve;
+    });
     const observer = new SyncLoopObserver(
       this.baseFetch,
-      (body) => this.answers.add(syncAnswerFrom(body)),
+      (body) => {
+        answered();
+        this.answers.add(syncAnswerFrom(body));
+      },
       (error) => this.errors.add(error),
     );
     const store = this.indexedDB
@@ -519,8 +529,9 @@ export class MatrixJsAdapter implements MatrixPort {
       if ((state === SyncState.Prepared || state === SyncState.Syncing) && data?.nextSyncToken) {
         observer.release(data.nextSyncToken);
       }
+      if (state === SyncState.Error) answered();
     });
-    const session: Session = { client, observer, launched: null };
+    const session: Session = { client, observer, launched: null, firstAnswer };
     this.session = session;
     return session;
   }
