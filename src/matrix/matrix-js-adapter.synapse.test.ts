@@ -1,6 +1,8 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { directRoom, openAdapter, registeredDevice } from "../../test/synapse/app-clients.ts";
 import { homeserver, registerUser, signLoginJwt, uniqueLocalpart } from "../../test/synapse/fixtures.ts";
+import { MATRIX_STORE_LOCK } from "../platform/locks/exclusive-lock.ts";
+import { InProcessExclusiveLock } from "../platform/locks/in-process-exclusive-lock.ts";
 import { MemorySecureStore } from "../platform/storage/secure-store.ts";
 import { MatrixJsAdapter } from "./matrix-js-adapter.ts";
 import type { MatrixIdentity, MatrixRawEvent } from "./matrix-port.ts";
@@ -129,6 +131,46 @@ describe("MatrixJsAdapter stores", () => {
       process.off("unhandledRejection", record);
     }
     expect(unhandled).toEqual([]);
+  });
+
+  describe("with a store lock", () => {
+    let locks: InProcessExclusiveLock;
+    let elsewhere: { release(): Promise<void> };
+    let adapter: MatrixJsAdapter;
+
+    beforeEach(async () => {
+      locks = new InProcessExclusiveLock();
+      // Another client (the headless task) runs on the store.
+      elsewhere = await locks.acquire(MATRIX_STORE_LOCK);
+      adapter = await openAdapter(await registeredDevice("locked"), locks);
+      running.push(adapter);
+    });
+
+    it("opens the store only once the lock is free, and holds it until stopClient", async () => {
+      let started = false;
+      const starting = adapter.start().then(() => {
+        started = true;
+      });
+      // Given time to run, the client still waits: no sync and no rooms from the store.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect([started, adapter.isSyncRequestInFlight(), adapter.getRooms()]).toEqual([false, false, []]);
+      await elsewhere.release();
+      await starting;
+      expect(locks.isHeld(MATRIX_STORE_LOCK)).toBe(true);
+      await adapter.stopClient();
+      expect(locks.isHeld(MATRIX_STORE_LOCK)).toBe(false);
+    });
+
+    it("fails a start that is stopped while it waits for the lock, and lets the lock go", async () => {
+      const starting = expect(adapter.start()).rejects.toThrow(
+        "The Matrix client was stopped before it started.",
+      );
+      const stopping = adapter.stopClient();
+      await elsewhere.release();
+      await starting;
+      await stopping;
+      expect(locks.isHeld(MATRIX_STORE_LOCK)).toBe(false);
+    });
   });
 
   it("reads account data from the server, not from what the client has synced", async () => {

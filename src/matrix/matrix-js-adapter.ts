@@ -15,6 +15,7 @@ import {
   type TimelineEvents,
   type Visibility,
 } from "matrix-js-sdk";
+import { type ExclusiveLock, type HeldLock, MATRIX_STORE_LOCK } from "../platform/locks/exclusive-lock.ts";
 import type { SecureStore } from "../platform/storage/secure-store.ts";
 import { BroadcastStream, type Unsubscribe } from "../utilities/broadcast-stream.ts";
 import { logger } from "../utilities/logger.ts";
@@ -63,6 +64,12 @@ export interface MatrixJsAdapterOptions {
   /** IndexedDB for both stores; without one they live in memory for this run only. */
   readonly indexedDB?: IDBFactory;
   readonly fetch?: typeof fetch;
+  /**
+   * Held as `MATRIX_STORE_LOCK` from the opening of a client on the store until `stopClient`, so that no
+   * other client (the headless task) runs on the store meanwhile. The headless task's own client gets
+   * none: the task holds the lock itself.
+   */
+  readonly storeLock?: ExclusiveLock;
 }
 
 interface Session {
@@ -71,6 +78,10 @@ interface Session {
   launched: Promise<void> | null;
   /** Settles once the loop has processed its first answer from the server, or has failed. */
   readonly firstAnswer: Promise<void>;
+  isStopped: boolean;
+  /** Settles when the session is stopped. */
+  readonly stopped: Promise<void>;
+  readonly markStopped: () => void;
 }
 
 /** Waits for the work to end, well or not, but no longer than `ms`. */
@@ -119,12 +130,17 @@ export class MatrixJsAdapter implements MatrixPort {
   private homeserverUrl: string | null = null;
   private identity: MatrixIdentity | null = null;
   private session: Session | null = null;
+  private opening: Promise<Session> | null = null;
+  private readonly storeLock: ExclusiveLock | null;
+  /** The store lock while this adapter holds it or waits for it. */
+  private storeHold: Promise<HeldLock | null> | null = null;
 
   private constructor(options: MatrixJsAdapterOptions) {
     this.sessionStore = new MatrixSessionStore(options.secureStore, options.storeName ?? MATRIX_STORE_NAME);
     this.storeName = options.storeName ?? MATRIX_STORE_NAME;
     this.indexedDB = options.indexedDB;
     this.baseFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.storeLock = options.storeLock ?? null;
   }
 
   /** Opens the adapter with the log-in its store holds, if any (not started: see `start`). */
@@ -199,26 +215,33 @@ export class MatrixJsAdapter implements MatrixPort {
     return this.identity;
   }
 
+  /** Waits for the store lock (when given one), then for the first sync; a failed start stops the client. */
   async start(): Promise<void> {
     if (!this.identity) return;
     const session = await this.requireSession();
-    const firstSync = this.firstSync(session.client);
-    session.launched ??= this.launch(session);
-    await session.launched;
-    await firstSync;
+    try {
+      if (session.isStopped) throw new Error("The Matrix client was stopped before it started.");
+      const firstSync = this.firstSync(session.client);
+      session.launched ??= this.launch(session);
+      const started = (async () => {
+        await session.launched;
+        await firstSync;
+        return "started" as const;
+      })();
+      const outcome = await Promise.race([started, session.stopped.then(() => "stopped" as const)]);
+      if (outcome === "stopped") throw new Error("The Matrix client was stopped before it started.");
+    } catch (error) {
+      if (this.session === session) await this.stopClient();
+      throw error;
+    }
   }
 
+  /** Stops the client for good and lets the store lock go. */
   async stopClient(): Promise<void> {
-    const session = this.session;
-    this.session = null;
-    if (!session) return;
-    session.observer.letGo();
-    await this.settleCrypto(session);
-    session.client.stopClient();
     try {
-      await session.client.store.save(true);
-    } catch (error) {
-      logger.error("[Matrix] Saving the sync store failed", error);
+      await this.stopSession();
+    } finally {
+      await this.releaseStore();
     }
   }
 
@@ -487,20 +510,37 @@ export class MatrixJsAdapter implements MatrixPort {
 
   private async begin(identity: MatrixIdentity): Promise<MatrixIdentity> {
     await this.stopClient();
-    // A new log-in is a new device: the stores of an earlier one must not be reused.
-    await this.clearLocalStores();
-    this.identity = identity;
-    await this.sessionStore.write(identity);
-    const session = await this.requireSession();
-    // The first sync of a fresh device may take a while; callers that need it wait in `start`.
-    session.launched = this.launch(session);
-    await session.launched;
+    try {
+      // Held from here: no other client may run on the stores while they are emptied and taken over.
+      await this.holdStore();
+      // A new log-in is a new device: the stores of an earlier one must not be reused.
+      await this.clearLocalStores();
+      this.identity = identity;
+      await this.sessionStore.write(identity);
+      const session = await this.requireSession();
+      // The first sync of a fresh device may take a while; callers that need it wait in `start`.
+      session.launched = this.launch(session);
+      await session.launched;
+    } catch (error) {
+      await this.stopClient();
+      throw error;
+    }
     return identity;
   }
 
   private async requireSession(): Promise<Session> {
-    const identity = this.requireIdentity();
+    this.requireIdentity();
     if (this.session) return this.session;
+    this.opening ??= this.openSession().finally(() => {
+      this.opening = null;
+    });
+    return this.opening;
+  }
+
+  /** Opens a client on the stores once this adapter holds the store lock. */
+  private async openSession(): Promise<Session> {
+    await this.holdStore();
+    const identity = this.requireIdentity();
     let answered = () => {};
     const firstAnswer = new Promise<void>((resolve) => {
       answered = resolve;
@@ -531,17 +571,69 @@ export class MatrixJsAdapter implements MatrixPort {
       }
       if (state === SyncState.Error) answered();
     });
-    const session: Session = { client, observer, launched: null, firstAnswer };
+    let markStopped = () => {};
+    const stopped = new Promise<void>((resolve) => {
+      markStopped = resolve;
+    });
+    const session: Session = {
+      client,
+      observer,
+      launched: null,
+      firstAnswer,
+      isStopped: false,
+      stopped,
+      markStopped,
+    };
     this.session = session;
     return session;
   }
 
-  /** Crypto first, then the library's sync loop; once per client. */
+  /** Stops the running client, if any, keeping the store lock. */
+  private async stopSession(): Promise<void> {
+    await this.opening?.catch(() => undefined);
+    const session = this.session;
+    this.session = null;
+    if (!session) return;
+    session.isStopped = true;
+    session.markStopped();
+    session.observer.letGo();
+    // A launch under way would otherwise start the loop after the stop.
+    await session.launched?.catch(() => undefined);
+    await this.settleCrypto(session);
+    session.client.stopClient();
+    try {
+      await session.client.store.save(true);
+    } catch (error) {
+      logger.error("[Matrix] Saving the sync store failed", error);
+    }
+  }
+
+  /** Takes the store lock, waiting while another client holds it; held until `releaseStore`. */
+  private holdStore(): Promise<HeldLock | null> {
+    if (!this.storeHold) {
+      const hold = this.storeLock ? this.storeLock.acquire(MATRIX_STORE_LOCK) : Promise.resolve(null);
+      this.storeHold = hold;
+      // A lock that could not be had leaves room for the next try.
+      hold.catch(() => {
+        if (this.storeHold === hold) this.storeHold = null;
+      });
+    }
+    return this.storeHold;
+  }
+
+  private async releaseStore(): Promise<void> {
+    const hold = this.storeHold;
+    this.storeHold = null;
+    await (await hold?.catch(() => null))?.release();
+  }
+
+  /** Crypto first, then the library's sync loop; once per client, and not for one stopped meanwhile. */
   private async launch(session: Session): Promise<void> {
     const { client } = session;
     await client.initRustCrypto(
       this.indexedDB ? { cryptoDatabasePrefix: this.storeName } : { useIndexedDB: false },
     );
+    if (session.isStopped) return;
     await client.startClient({ lazyLoadMembers: false });
   }
 
@@ -560,12 +652,16 @@ export class MatrixJsAdapter implements MatrixPort {
   }
 
   private async forgetLocalSession(): Promise<void> {
-    await this.stopClient();
-    this.identity = null;
     try {
-      await this.clearLocalStores();
+      await this.stopSession();
+      this.identity = null;
+      try {
+        await this.clearLocalStores();
+      } finally {
+        await this.sessionStore.clear();
+      }
     } finally {
-      await this.sessionStore.clear();
+      await this.releaseStore();
     }
   }
 

@@ -37,13 +37,11 @@ describe("the headless location task on the homeserver", () => {
     await bob.start();
 
     // Ann's app runs its client under the store lock, befriends Bob and is closed again.
-    const foregroundHold = await locks.acquire(MATRIX_STORE_LOCK);
-    const foreground = await openAdapter(annDevice);
+    const foreground = await openAdapter(annDevice, locks);
     await foreground.start();
     roomId = await directRoom(foreground, bob);
     positions = receivedPositions(bob, roomId);
     await foreground.stopClient();
-    await foregroundHold.release();
 
     store = await openTempStore();
     task = new HeadlessLocationTask({
@@ -64,10 +62,13 @@ describe("the headless location task on the homeserver", () => {
     await vi.waitFor(() => expect(positions).toEqual(["geo:52.52,13.405"]), { timeout: 20_000 });
   });
 
-  it("sends nothing while the app's client holds the store lock", async () => {
-    const foregroundHold = await locks.acquire(MATRIX_STORE_LOCK);
+  it("sends nothing while the app's own client runs on the store, and sends again once it is stopped", async () => {
+    const foreground = await openAdapter(annDevice, locks);
+    await foreground.start();
+    expect(locks.isHeld(MATRIX_STORE_LOCK)).toBe(true);
     await task.headlessTask(location(48.137, 11.575));
-    await foregroundHold.release();
+    await foreground.stopClient();
+    expect(locks.isHeld(MATRIX_STORE_LOCK)).toBe(false);
     await task.headlessTask(location(50.11, 8.682));
     // Messages arrive in the order they were sent, so one sent under the lock would stand before the last.
     await vi.waitFor(() => expect(positions).toEqual(["geo:52.52,13.405", "geo:50.11,8.682"]), {

@@ -11,8 +11,9 @@ import { qualifyingTarget, unixSeconds } from "./room-qualification.ts";
 import { UserService } from "./user-service.ts";
 
 /**
- * The longest one event may keep the Matrix store. The app's own start-up waits for the store lock, so a
- * run that hangs (a homeserver that never answers the first sync) must not hold it for good.
+ * The longest one event may keep the Matrix store. The app's own client (a `MatrixJsAdapter` opened with
+ * a `storeLock`) waits for the store lock before it opens the store, so a run that hangs (a homeserver
+ * that never answers the first sync) must not hold it for good.
  */
 export const headlessRunDeadlineMs = 60_000;
 
@@ -29,10 +30,13 @@ export const incognitoModePreference = "incognito_mode";
 export interface HeadlessLocationTaskOptions {
   /** The app's own database, the file the foreground app uses. */
   readonly databaseService: DatabaseService;
-  /** A new, not yet started Matrix client ("Ruvo App") on the app's own store "ruvo_app". */
+  /**
+   * A new, not yet started Matrix client ("Ruvo App") on the app's own store "ruvo_app", without a store
+   * lock of its own: the task holds `MATRIX_STORE_LOCK` for it.
+   */
   readonly openMatrixClient: () => Promise<MatrixPort>;
   readonly preferences: PreferencesStore;
-  /** Where the foreground app holds `MATRIX_STORE_LOCK` while its own client runs. */
+  /** The locks the app's own Matrix client holds `MATRIX_STORE_LOCK` in while it runs. */
   readonly locks: ExclusiveLock;
   readonly now?: () => Date;
   readonly deadlineMs?: number;

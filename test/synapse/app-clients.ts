@@ -3,6 +3,7 @@ import { expect, vi } from "vitest";
 import { MatrixJsAdapter } from "../../src/matrix/matrix-js-adapter.ts";
 import type { MatrixPort } from "../../src/matrix/matrix-port.ts";
 import { MatrixSessionStore } from "../../src/matrix/matrix-session-store.ts";
+import type { ExclusiveLock } from "../../src/platform/locks/exclusive-lock.ts";
 import { MemorySecureStore } from "../../src/platform/storage/secure-store.ts";
 import { homeserver, registerUser, type TestUser, uniqueLocalpart } from "./fixtures.ts";
 
@@ -27,12 +28,13 @@ export async function registeredDevice(prefix: string): Promise<DeviceStores> {
   return { user, secureStore, storeName };
 }
 
-/** An adapter on the device's stores, not started. */
-export function openAdapter(device: DeviceStores): Promise<MatrixJsAdapter> {
+/** An adapter on the device's stores, not started; with `storeLock`, as the app's own client runs. */
+export function openAdapter(device: DeviceStores, storeLock?: ExclusiveLock): Promise<MatrixJsAdapter> {
   return MatrixJsAdapter.open({
     secureStore: device.secureStore,
     storeName: device.storeName,
     indexedDB: globalThis.indexedDB,
+    storeLock,
   });
 }
 
