@@ -396,13 +396,29 @@ export function describeMatrixPortContract(name: string, makeWorld: () => Promis
       expect(await refused).toMatchObject({ code: "M_UNKNOWN_TOKEN", httpStatus: 401 });
     });
 
-    it("refuses to send to an unknown room or one without encryption", async () => {
+    it("refuses to send to a room it does not know or one without encryption, and nothing reaches the room", async () => {
       const ann = await signUp("ann");
-      const plain = await ann.createRoom({ name: "Ruvo:Group:0:Plain:x", isDirect: false });
+      const bob = await signUp("bob");
+      const plain = await ann.createRoom({
+        name: "Ruvo:Group:0:Plain:x",
+        isDirect: false,
+        invite: [own(bob)],
+      });
+      await until(bob, () => bob.getRoom(plain)?.ownMembership === "invite");
+      await bob.joinRoom(plain);
+      await untilJoinSeen(ann, bob, plain);
       expect(ann.getRoom(plain)?.isEncrypted).toBe(false);
+      // Encrypted and real on the server, but Ann is not in it, so her client has never synced it.
+      const elsewhere = await bob.createRoom({
+        name: "Ruvo:Group:0:Elsewhere:x",
+        isDirect: false,
+        initialState: [ENCRYPTION],
+      });
+      expect(ann.getRoom(elsewhere)).toBeNull();
       const cases: [string, string][] = [
         ["!unknown:nowhere.invalid", "unknown-room"],
         [plain, "not-encrypted"],
+        [elsewhere, "unknown-room"],
       ];
       for (const [roomId, reason] of cases) {
         const refused = await rejection(
@@ -410,6 +426,15 @@ export function describeMatrixPortContract(name: string, makeWorld: () => Promis
         );
         expect(refused).toBeInstanceOf(MatrixSendRefusedError);
         expect(refused).toMatchObject({ reason, roomId });
+      }
+      // A send goes out before its answer, so the server would hold it by now.
+      const serverSide = await bob.requestSync({ fullState: true, timeoutMs: 0 });
+      for (const roomId of [plain, elsewhere]) {
+        const room = serverSide.joined.find((joined) => joined.roomId === roomId);
+        const events = [...(room?.state ?? []), ...(room?.timeline ?? [])];
+        expect(events.some((event) => event.type === "m.room.create")).toBe(true);
+        const sent = events.filter((event) => /^m\.room\.(message|encrypted)$/.test(event.type));
+        expect(sent).toEqual([]);
       }
     });
 
