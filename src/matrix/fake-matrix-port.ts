@@ -108,7 +108,11 @@ export class FakeMatrixPort implements MatrixPort {
     this.unsubscribeServer ??= this.server.onChange(() => {
       if (this.running && !this.paused) void this.syncOnce();
     });
-    await this.syncOnce();
+    const refused = await this.syncOnce();
+    if (refused?.code === "M_UNKNOWN_TOKEN") {
+      await this.stopClient();
+      throw refused;
+    }
   }
 
   async stopClient(): Promise<void> {
@@ -310,22 +314,29 @@ export class FakeMatrixPort implements MatrixPort {
     return identity;
   }
 
-  private syncOnce(): Promise<void> {
-    this.loop = this.loop.then(() => {
+  /** One turn of the loop; gives the server's refusal, if any. */
+  private syncOnce(): Promise<MatrixRequestError | null> {
+    const turn = this.loop.then(() => {
       const identity = this.identity;
-      if (!this.running || this.paused || !identity) return;
+      if (!this.running || this.paused || !identity) return null;
       let answer: SyncAnswer;
       try {
         const userId = this.server.authenticate(identity.accessToken);
         answer = this.server.sync(userId, this.position, false);
       } catch (error) {
-        if (error instanceof MatrixRequestError) this.errors.add(error);
-        return;
+        if (!(error instanceof MatrixRequestError)) throw error;
+        this.errors.add(error);
+        return error;
       }
       this.position = this.server.currentPosition();
       if (!isEmpty(answer)) this.answers.add(answer);
+      return null;
     });
-    return this.loop;
+    this.loop = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turn;
   }
 
   /** Own changes show in the client's view once its loop has taken them in (unless the loop is held). */

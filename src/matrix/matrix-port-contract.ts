@@ -197,6 +197,15 @@ export function describeMatrixPortContract(name: string, makeWorld: () => Promis
       expect(await rejection(stale.getJoinedRoomIds())).toMatchObject({ code: "M_UNKNOWN_TOKEN" });
     });
 
+    it("fails a start whose stored log-in the server no longer accepts, instead of waiting for ever", async () => {
+      const ann = await signUp("ann");
+      const identity = ann.getIdentity();
+      if (!identity) throw new Error("not logged in");
+      await ann.logout();
+      const stale = await world.portWithSession(identity);
+      expect(await rejection(stale.start())).toMatchObject({ code: "M_UNKNOWN_TOKEN" });
+    });
+
     it("creates a room with its initial state and reads its app name, encryption and state events", async () => {
       const ann = await signUp("ann");
       const name = `Ruvo:Group:0:Trip:${own(ann)}`;
