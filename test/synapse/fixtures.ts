@@ -174,8 +174,35 @@ export async function startClient(user: TestUser, options: StartClientOptions = 
 }
 
 /** Saves a persistent sync store and stops the client (which also shuts its crypto down for good). */
+/**
+ * On a stored sync the library reports PREPARED from its store while its first request to the server is
+ * still out, and leaves that request's abort unhandled when stopped then; wait for its answer first.
+ */
+async function untilFirstServerAnswer(client: MatrixClient, timeoutMs = 10_000): Promise<void> {
+  if (client.getSyncState() !== SyncState.Prepared) return;
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(done, timeoutMs);
+    function done(): void {
+      clearTimeout(timer);
+      client.off(ClientEvent.Sync, onSync);
+      resolve();
+    }
+    function onSync(state: SyncState): void {
+      if (state !== SyncState.Prepared) done();
+    }
+    client.on(ClientEvent.Sync, onSync);
+  });
+}
+
 export async function stopClient(client: MatrixClient): Promise<void> {
+  await untilFirstServerAnswer(client);
   await client.store.save(true);
+  // The crypto's background key-backup check rejects unhandled when its request is aborted by the stop
+  // (seen on a loaded two-core machine); let it finish first, as the app's adapter does.
+  await client
+    .getCrypto()
+    ?.checkKeyBackupAndEnable()
+    .catch(() => undefined);
   client.stopClient();
 }
 
