@@ -377,18 +377,15 @@ export class MatrixJsAdapter implements MatrixPort {
   }
 
   getPowerLevel(roomId: string, userId: string): number {
-    const facts = this.powerFacts(roomId);
-    return facts ? userPowerLevel(facts, userId) : 0;
+    return userPowerLevel(this.powerFacts(roomId), userId);
   }
 
   canKick(roomId: string, userId: string): boolean {
-    const facts = this.powerFacts(roomId);
-    return facts !== null && mayKick(facts, userId);
+    return mayKick(this.powerFacts(roomId), userId);
   }
 
   canInvite(roomId: string, userId: string): boolean {
-    const facts = this.powerFacts(roomId);
-    return facts !== null && mayInvite(facts, userId);
+    return mayInvite(this.powerFacts(roomId), userId);
   }
 
   async getRoomTags(roomId: string): Promise<Readonly<Record<string, JsonObject>>> {

@@ -2,7 +2,8 @@ import type { JsonObject } from "./matrix-port.ts";
 
 /**
  * The Matrix power-level rules on a room's "m.room.power_levels" content. Without that state event the
- * room's creator holds 100 and everybody else 0.
+ * room's creator holds 100 and everybody else 0; in a room the client does not know (no facts) nobody
+ * holds any level or right.
  */
 export interface PowerLevelFacts {
   readonly powerLevels: JsonObject | null;
@@ -13,7 +14,8 @@ function numberOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }
 
-export function userPowerLevel(facts: PowerLevelFacts, userId: string): number {
+export function userPowerLevel(facts: PowerLevelFacts | null, userId: string): number {
+  if (!facts) return 0;
   const { powerLevels } = facts;
   if (!powerLevels) return userId === facts.creator ? 100 : 0;
   const users = powerLevels.users;
@@ -22,11 +24,11 @@ export function userPowerLevel(facts: PowerLevelFacts, userId: string): number {
 }
 
 /** Kicking needs the "kick" level (50 when absent). */
-export function mayKick(facts: PowerLevelFacts, userId: string): boolean {
-  return userPowerLevel(facts, userId) >= numberOr(facts.powerLevels?.kick, 50);
+export function mayKick(facts: PowerLevelFacts | null, userId: string): boolean {
+  return facts !== null && userPowerLevel(facts, userId) >= numberOr(facts.powerLevels?.kick, 50);
 }
 
 /** Inviting needs the "invite" level (0 when absent). */
-export function mayInvite(facts: PowerLevelFacts, userId: string): boolean {
-  return userPowerLevel(facts, userId) >= numberOr(facts.powerLevels?.invite, 0);
+export function mayInvite(facts: PowerLevelFacts | null, userId: string): boolean {
+  return facts !== null && userPowerLevel(facts, userId) >= numberOr(facts.powerLevels?.invite, 0);
 }
