@@ -259,10 +259,6 @@ export class MatrixNotLoggedInError extends Error {
   }
 }
 
-export function isMatrixErrorCode(error: unknown, code: string): boolean {
-  return error instanceof MatrixRequestError && error.code === code;
-}
-
 const MEMBERSHIPS: readonly string[] = ["join", "invite", "knock", "leave", "ban"];
 
 export function isMembership(value: unknown): value is Membership {

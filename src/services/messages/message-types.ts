@@ -1,6 +1,4 @@
-/** The Matrix event type of every app message; the app's messages differ only in "msgtype". */
-export const roomMessageEventType = "m.room.message";
-
+/** The app's room messages are all "m.room.message" events, told apart by their "msgtype". */
 export const MessageType = {
   location: "m.location",
   avatarAnnouncement: "m.avatar.announcement",
