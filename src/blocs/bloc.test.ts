@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { gate } from "../../test/support/gate.ts";
 import { settle } from "../../test/support/next-value.ts";
 import { Bloc, closeWaitLimitMs } from "./bloc.ts";
 import { ValueRecord } from "./value-equals.ts";
@@ -77,14 +78,6 @@ class ToyBloc extends Bloc<ToyEvent, Count> {
   protected override onClose(): void {
     this.closedHook += 1;
   }
-}
-
-function gate() {
-  let open!: () => void;
-  const promise = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { promise, open };
 }
 
 function recorded(bloc: ToyBloc): Array<[number, number]> {

@@ -1,0 +1,31 @@
+/**
+ * Numbers loads as they start, so that a load whose answer comes after that of a later-started one is
+ * not applied over the newer answer.
+ */
+export class LoadSequence {
+  private started = 0;
+  private applied = 0;
+
+  /** The number of a load starting now. */
+  start(): number {
+    this.started += 1;
+    return this.started;
+  }
+
+  /** Whether the load numbered `load` may be applied now; when it may, it counts as applied. */
+  claim(load: number): boolean {
+    if (load < this.applied) return false;
+    this.applied = load;
+    return true;
+  }
+
+  /** Something newer than every load started so far was applied (a clear, say): their answers are stale. */
+  supersede(): void {
+    this.applied = this.start();
+  }
+
+  /** Whether a load that started after `load` (a number or a `start` mark) has been applied. */
+  appliedAfter(load: number): boolean {
+    return this.applied > load;
+  }
+}
