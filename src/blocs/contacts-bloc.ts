@@ -1,6 +1,6 @@
 import type { MatrixPort } from "../matrix/matrix-port.ts";
 import { ContactDisplay } from "../models/contact-display.ts";
-import { RuvoUser } from "../models/ruvo-user.ts";
+import { deletedUserName, RuvoUser } from "../models/ruvo-user.ts";
 import type { UserLocationProvider } from "../providers/user-location-provider.ts";
 import type { LocationRepository } from "../repositories/location-repository.ts";
 import type { SharingPreferencesRepository } from "../repositories/sharing-preferences-repository.ts";
@@ -28,8 +28,6 @@ import {
 import { type MapEventSink, RemoveUserLocation } from "./map-events.ts";
 
 const tag = "ContactsBloc:";
-/** The name a contact without a stored display name is listed under. */
-export const deletedUserName = "Deleted User";
 
 export interface ContactsBlocOptions {
   /** For the homeserver profile of a user just asked to be a contact. */

@@ -24,7 +24,12 @@ export class LoadSequence {
     this.applied = this.start();
   }
 
-  /** Whether a load that started after `load` (a number or a `start` mark) has been applied. */
+  /** The number of the load started last, as a mark for `appliedAfter`. */
+  get lastStarted(): number {
+    return this.started;
+  }
+
+  /** Whether a load that started after the one numbered `load` has been applied. */
   appliedAfter(load: number): boolean {
     return this.applied > load;
   }
