@@ -512,6 +512,8 @@ describe("GroupsBloc.handleMemberKicked", () => {
     const { hikers } = await kickedWorld();
     await bloc.handleMemberKicked(hikers, cat);
     expect(await world.users.getUserById(cat)).not.toBeNull();
+    await vi.waitFor(() => expect(memberLoads).toHaveLength(2));
+    await quiet();
   });
 
   it("leaves the kicked member out of a later update of another group", async () => {
