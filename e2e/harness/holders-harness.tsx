@@ -7,30 +7,11 @@ import {
   useNotifier,
 } from "../../src/app/holder-hooks.ts";
 import { Bloc } from "../../src/blocs/bloc.ts";
-import { ValueRecord } from "../../src/blocs/value-equals.ts";
 import { SelectedSubscreenProvider } from "../../src/providers/selected-subscreen-provider.ts";
+import { Count, SetCount } from "../../test/support/toy-holder.ts";
 
 // Test page: a toy holder and the subscreen notifier, read by React components under StrictMode
 // through the app's hooks. The tests post to the holders and read what rendered and what was heard.
-
-class Count extends ValueRecord {
-  readonly value: number;
-  constructor(value: number) {
-    super();
-    this.value = value;
-  }
-  get valueFields(): readonly unknown[] {
-    return [this.value];
-  }
-}
-
-class SetCount {
-  declare private readonly brand: undefined;
-  readonly value: number;
-  constructor(value: number) {
-    this.value = value;
-  }
-}
 
 class ToyHolder extends Bloc<SetCount, Count> {
   constructor() {

@@ -1,27 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { gate } from "../../test/support/gate.ts";
 import { settle } from "../../test/support/next-value.ts";
+import { Count, SetCount } from "../../test/support/toy-holder.ts";
 import { Bloc, closeWaitLimitMs } from "./bloc.ts";
-import { ValueRecord } from "./value-equals.ts";
-
-class Count extends ValueRecord {
-  readonly value: number;
-  constructor(value: number) {
-    super();
-    this.value = value;
-  }
-  get valueFields(): readonly unknown[] {
-    return [this.value];
-  }
-}
-
-class SetCount {
-  declare private readonly brand: undefined;
-  readonly value: number;
-  constructor(value: number) {
-    this.value = value;
-  }
-}
 
 /** Waits for `gate`, then sets the count. */
 class SetCountAfter {

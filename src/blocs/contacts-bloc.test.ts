@@ -2,15 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeAppRoom, startedFakeClient } from "../../test/support/fake-app-rooms.ts";
 import { gate } from "../../test/support/gate.ts";
 import { emissions, nextStateWhere } from "../../test/support/holder-probe.ts";
-import { type HolderWorld, holderWorld } from "../../test/support/holder-world.ts";
+import {
+  contactsBlocOf,
+  type HolderWorld,
+  holderWorld,
+  shownLocation,
+} from "../../test/support/holder-world.ts";
 import { settle } from "../../test/support/next-value.ts";
 import type { FakeMatrixPort } from "../matrix/fake-matrix-port.ts";
 import { FakeMatrixServer } from "../matrix/fake-matrix-server.ts";
 import { Room } from "../models/room.ts";
 import { RuvoUser } from "../models/ruvo-user.ts";
 import { SharingPreferences } from "../models/sharing-preferences.ts";
-import { UserLocation } from "../models/user-location.ts";
-import { ContactsBloc } from "./contacts-bloc.ts";
+import type { ContactsBloc } from "./contacts-bloc.ts";
 import { DeleteContact, LoadContacts, RefreshContacts, SearchContacts } from "./contacts-events.ts";
 import { ContactsError, ContactsLoaded, ContactsLoading, type ContactsState } from "./contacts-state.ts";
 
@@ -30,16 +34,7 @@ beforeEach(async () => {
   for (const name of ["ann", "bob", "cat", "dan"]) server.createAccount(name);
   client = await startedFakeClient(server, "ann");
   world = await holderWorld(client, { now: () => now, wait: async () => {} });
-  bloc = new ContactsBloc({
-    client,
-    locationRepository: world.locations,
-    mapBloc: world.mapBloc,
-    roomService: world.roomService,
-    sharingPreferencesRepository: world.sharing,
-    userLocationProvider: world.userLocations,
-    userRepository: world.users,
-    now: () => now,
-  });
+  bloc = contactsBlocOf(world, client, () => now);
 });
 
 afterEach(async () => {
@@ -176,17 +171,7 @@ describe("ContactsBloc deletion", () => {
     await world.sharing.setSharingPreferences(
       new SharingPreferences({ targetId: bob, targetType: "user", activeSharing: true }),
     );
-    await world.locations.insertLocation(
-      new UserLocation({
-        userId: bob,
-        latitude: 1,
-        longitude: 2,
-        timestamp: "2025-03-01T09:00:00.000",
-        iv: UserLocation.newIv(),
-      }),
-    );
-    await vi.waitFor(() => expect(world.userLocations.getAllUserLocations()).toHaveLength(1));
-    await vi.waitFor(() => expect(world.mapBloc.state.userLocations).toHaveLength(1));
+    await shownLocation(world, bob);
 
     expect(rows(await loaded(new DeleteContact(bob)))).toEqual([[cat, "cat", "join"]]);
     expect(client.getRoom(roomId)).toBeNull();
@@ -211,16 +196,7 @@ describe("ContactsBloc deletion", () => {
         expirationTimestamp: 0,
       }),
     );
-    await world.locations.insertLocation(
-      new UserLocation({
-        userId: bob,
-        latitude: 1,
-        longitude: 2,
-        timestamp: "2025-03-01T09:00:00.000",
-        iv: UserLocation.newIv(),
-      }),
-    );
-    await vi.waitFor(() => expect(world.userLocations.getAllUserLocations()).toHaveLength(1));
+    await shownLocation(world, bob);
     await loaded(new DeleteContact(bob));
     expect(await world.locations.getLatestLocation(bob)).not.toBeNull();
     expect(world.userLocations.getAllUserLocations()).toHaveLength(1);

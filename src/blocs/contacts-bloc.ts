@@ -1,6 +1,6 @@
 import type { MatrixPort } from "../matrix/matrix-port.ts";
 import { ContactDisplay } from "../models/contact-display.ts";
-import { deletedUserName, RuvoUser } from "../models/ruvo-user.ts";
+import { deletedUserName } from "../models/ruvo-user.ts";
 import type { UserLocationProvider } from "../providers/user-location-provider.ts";
 import type { LocationRepository } from "../repositories/location-repository.ts";
 import type { SharingPreferencesRepository } from "../repositories/sharing-preferences-repository.ts";
@@ -8,7 +8,6 @@ import type { UserRepository } from "../repositories/user-repository.ts";
 import type { RoomService } from "../services/room-service.ts";
 import { errorText } from "../utilities/error-text.ts";
 import { LoadSequence } from "../utilities/load-sequence.ts";
-import { formatLocalIso } from "../utilities/local-time.ts";
 import { logger } from "../utilities/logger.ts";
 import { Bloc } from "./bloc.ts";
 import {
@@ -25,6 +24,7 @@ import {
   ContactsLoading,
   type ContactsState,
 } from "./contacts-state.ts";
+import { storeInvitedUser } from "./invited-user.ts";
 import { type MapEventSink, RemoveUserLocation } from "./map-events.ts";
 
 const tag = "ContactsBloc:";
@@ -83,19 +83,7 @@ export class ContactsBloc extends Bloc<ContactsEvent, ContactsState> {
   private async recordInvitedContact(roomId: string, userId: string): Promise<void> {
     if (this.isClosed) return;
     try {
-      const profile = await this.options.client.getProfile(userId);
-      await this.options.userRepository.insertUser(
-        new RuvoUser({
-          userId,
-          displayName: profile.displayName,
-          avatarUrl: profile.avatarUrl,
-          lastSeen: formatLocalIso(this.now()),
-          profileStatus: "",
-        }),
-      );
-      await this.options.userRepository.insertUserRelationship(userId, roomId, true, {
-        membershipStatus: "invite",
-      });
+      await storeInvitedUser(this.options, { userId, roomId, isDirect: true }, this.now());
       this.add(new RefreshContacts());
     } catch (error) {
       logger.error(`${tag} Error handling new contact invite`, error);
@@ -167,17 +155,9 @@ export class ContactsBloc extends Bloc<ContactsEvent, ContactsState> {
 
   /** Reads the list and makes it the cache; null when a later-started load was applied first. */
   private async reload(): Promise<readonly ContactDisplay[] | null> {
-    const load = this.loads.start();
-    try {
-      const contacts = await this.readContacts();
-      if (!this.loads.claim(load)) return null;
-      this.cache = contacts;
-      return contacts;
-    } catch (error) {
-      if (this.loads.claim(load)) throw error;
-      logger.error(`${tag} An overtaken contact load failed`, error);
-      return null;
-    }
+    const contacts = await this.loads.latest(() => this.readContacts(), tag);
+    if (contacts) this.cache = contacts;
+    return contacts;
   }
 
   /** The direct contacts in store order, the user left out, each with the membership of the direct room. */

@@ -1,19 +1,12 @@
 import type { ContactDisplay } from "../models/contact-display.ts";
+import { FailureState, MarkerState } from "./plain-states.ts";
 import { ValueRecord } from "./value-equals.ts";
 
 /** Before the first load. */
-export class ContactsInitial extends ValueRecord {
-  get valueFields(): readonly unknown[] {
-    return [];
-  }
-}
+export class ContactsInitial extends MarkerState {}
 
 /** A `LoadContacts` is reading the list. */
-export class ContactsLoading extends ValueRecord {
-  get valueFields(): readonly unknown[] {
-    return [];
-  }
-}
+export class ContactsLoading extends MarkerState {}
 
 /**
  * The contact list, or a search result. Rows compare by identity: every load makes new rows, so two
@@ -31,15 +24,6 @@ export class ContactsLoaded extends ValueRecord {
 }
 
 /** The text of the error of the last load, refresh or deletion. */
-export class ContactsError extends ValueRecord {
-  readonly message: string;
-  constructor(message: string) {
-    super();
-    this.message = message;
-  }
-  get valueFields(): readonly unknown[] {
-    return [this.message];
-  }
-}
+export class ContactsError extends FailureState {}
 
 export type ContactsState = ContactsInitial | ContactsLoading | ContactsLoaded | ContactsError;

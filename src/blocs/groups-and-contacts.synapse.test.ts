@@ -2,18 +2,22 @@
 // test homeserver, with Bob and Cat as plain adapters beside her.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { stateWhere } from "../../test/support/holder-probe.ts";
-import { type HolderWorld, holderWorld } from "../../test/support/holder-world.ts";
+import {
+  contactsBlocOf,
+  groupsBlocOf,
+  type HolderWorld,
+  holderWorld,
+  shownLocation,
+} from "../../test/support/holder-world.ts";
 import { directRoom, membershipSeen, untilSeen } from "../../test/synapse/app-clients.ts";
 import { homeserver, registerUser } from "../../test/synapse/fixtures.ts";
 import { MatrixJsAdapter } from "../matrix/matrix-js-adapter.ts";
 import { Room } from "../models/room.ts";
 import { RuvoUser } from "../models/ruvo-user.ts";
-import { UserLocation } from "../models/user-location.ts";
 import { MemorySecureStore } from "../platform/storage/secure-store.ts";
-import { ContactsBloc } from "./contacts-bloc.ts";
 import { DeleteContact } from "./contacts-events.ts";
 import { ContactsLoaded } from "./contacts-state.ts";
-import { GroupsBloc } from "./groups-bloc.ts";
+import type { GroupsBloc } from "./groups-bloc.ts";
 import { LoadGroupMembers, LoadGroups } from "./groups-events.ts";
 import { GroupsLoaded } from "./groups-state.ts";
 
@@ -57,19 +61,11 @@ afterEach(async () => {
 
 async function annsApp(): Promise<void> {
   waits = [];
-  world = await holderWorld(ann.client, {
+  world = await holderWorld(ann.client);
+  groups = groupsBlocOf(world, ann.client, {
     wait: async (milliseconds) => {
       waits.push(milliseconds);
     },
-  });
-  groups = new GroupsBloc({
-    client: ann.client,
-    locationRepository: world.locations,
-    mapBloc: world.mapBloc,
-    roomRepository: world.rooms,
-    roomService: world.roomService,
-    userLocationProvider: world.userLocations,
-    userRepository: world.users,
   });
 }
 
@@ -165,16 +161,7 @@ describe("GroupsBloc on real memberships", () => {
     await annsApp();
     const roomId = await serverGroup();
     await storedGroup(roomId, [ann.userId, bob.userId]);
-    await world.locations.insertLocation(
-      new UserLocation({
-        userId: bob.userId,
-        latitude: 52.5,
-        longitude: 13.4,
-        timestamp: "2025-03-01T09:00:00.000",
-        iv: UserLocation.newIv(),
-      }),
-    );
-    await vi.waitFor(() => expect(world.mapBloc.state.userLocations).toHaveLength(1));
+    await shownLocation(world, bob.userId);
     await loadedGroups();
     await selected(roomId);
 
@@ -221,15 +208,7 @@ describe("ContactsBloc on a real direct room", () => {
     const roomId = await directRoom(ann.client, bob.client);
     await world.users.insertUser(new RuvoUser({ userId: bob.userId, displayName: "Bob", lastSeen: "x" }));
     await world.users.insertUserRelationship(bob.userId, roomId, true);
-    const contacts = new ContactsBloc({
-      client: ann.client,
-      locationRepository: world.locations,
-      mapBloc: world.mapBloc,
-      roomService: world.roomService,
-      sharingPreferencesRepository: world.sharing,
-      userLocationProvider: world.userLocations,
-      userRepository: world.users,
-    });
+    const contacts = contactsBlocOf(world, ann.client);
     try {
       contacts.add(new DeleteContact(bob.userId));
       const after = await stateWhere(contacts, (state) => state instanceof ContactsLoaded);

@@ -2,14 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeAppRoom, startedFakeClient } from "../../test/support/fake-app-rooms.ts";
 import { type Gate, gate } from "../../test/support/gate.ts";
 import { emissions, nextStateWhere, stateWhere } from "../../test/support/holder-probe.ts";
-import { type HolderWorld, holderWorld } from "../../test/support/holder-world.ts";
+import {
+  groupsBlocOf,
+  type HolderWorld,
+  holderWorld,
+  shownLocation,
+} from "../../test/support/holder-world.ts";
 import { settle } from "../../test/support/next-value.ts";
 import type { FakeMatrixPort } from "../matrix/fake-matrix-port.ts";
 import { FakeMatrixServer } from "../matrix/fake-matrix-server.ts";
 import { Room } from "../models/room.ts";
 import { RuvoUser } from "../models/ruvo-user.ts";
-import { UserLocation } from "../models/user-location.ts";
-import { GroupsBloc, inviteSettleMs } from "./groups-bloc.ts";
+import { type GroupsBloc, inviteSettleMs } from "./groups-bloc.ts";
 import { LoadGroupMembers, LoadGroups, RefreshGroups, UpdateGroup } from "./groups-events.ts";
 import { GroupsError, GroupsLoaded, GroupsLoading, type GroupsState } from "./groups-state.ts";
 
@@ -40,13 +44,7 @@ beforeEach(async () => {
   memberLoadGate = null;
   memberLoads = [];
   const users = world.users;
-  bloc = new GroupsBloc({
-    client,
-    locationRepository: world.locations,
-    mapBloc: world.mapBloc,
-    roomRepository: world.rooms,
-    roomService: world.roomService,
-    userLocationProvider: world.userLocations,
+  bloc = groupsBlocOf(world, client, {
     userRepository: Object.assign(Object.create(users) as typeof users, {
       async getUserRelationshipsForRoom(roomId: string) {
         memberLoads.push(roomId);
@@ -114,6 +112,14 @@ async function selectGroup(roomId: string): Promise<GroupsLoaded> {
   );
   bloc.add(new LoadGroupMembers(roomId));
   return (await done) as GroupsLoaded;
+}
+
+/** Starts a member load of the room that, once it has read the room's rows, waits for the gate it gives. */
+function heldMemberLoad(roomId: string): Gate {
+  const held = gate();
+  memberLoadGate = held;
+  bloc.add(new LoadGroupMembers(roomId));
+  return held;
 }
 
 /** Lets a member load that is not gated run to its end (store reads, profile lookups). */
@@ -336,9 +342,7 @@ describe("GroupsBloc.LoadGroupMembers", () => {
     const cyclists = await group("Cyclists", { joined: [ann, cat] });
     const climbers = await group("Climbers", { joined: [ann, dan] });
     await loadGroups();
-    const slow = gate();
-    memberLoadGate = slow;
-    bloc.add(new LoadGroupMembers(hikers));
+    const slow = heldMemberLoad(hikers);
     await settle();
     bloc.add(new LoadGroupMembers(cyclists));
     bloc.add(new LoadGroupMembers(climbers));
@@ -353,9 +357,7 @@ describe("GroupsBloc.LoadGroupMembers", () => {
   it("carries the groups held when it emits, not those it started with", async () => {
     const hikers = await group("Hikers", { joined: [ann, bob] });
     await loadGroups();
-    memberLoadGate = gate();
-    const slow = memberLoadGate;
-    bloc.add(new LoadGroupMembers(hikers));
+    const slow = heldMemberLoad(hikers);
     await settle();
     await group("Cyclists", { joined: [ann] }, "2025-01-01T00:00:00.000");
     bloc.add(new RefreshGroups());
@@ -389,14 +391,7 @@ describe("GroupsBloc.handleNewMemberInvited", () => {
     const hikers = await group("Hikers", { joined: [ann, bob] });
     await loadGroups();
     const pause = gate();
-    const slowBloc = new GroupsBloc({
-      client,
-      locationRepository: world.locations,
-      mapBloc: world.mapBloc,
-      roomRepository: world.rooms,
-      roomService: world.roomService,
-      userLocationProvider: world.userLocations,
-      userRepository: world.users,
+    const slowBloc = groupsBlocOf(world, client, {
       wait: (milliseconds) => {
         waits.push(milliseconds);
         return pause.promise;
@@ -426,9 +421,7 @@ describe("GroupsBloc.handleNewMemberInvited", () => {
     const hikers = await group("Hikers", { joined: [ann, bob] });
     const cyclists = await group("Cyclists", { joined: [ann, dan] });
     await loadGroups();
-    const slow = gate();
-    memberLoadGate = slow;
-    bloc.add(new LoadGroupMembers(hikers));
+    const slow = heldMemberLoad(hikers);
     await settle();
     await client.invite(hikers, cat);
     const recording = bloc.handleNewMemberInvited(hikers, cat);
@@ -459,17 +452,7 @@ describe("GroupsBloc.handleMemberKicked", () => {
   async function kickedWorld() {
     const hikers = await group("Hikers", { joined: [ann, bob, cat] }, "2025-02-01T10:00:00.000");
     const cyclists = await group("Cyclists", { joined: [ann, cat] }, "2025-01-01T10:00:00.000");
-    await world.locations.insertLocation(
-      new UserLocation({
-        userId: bob,
-        latitude: 1,
-        longitude: 2,
-        timestamp: "2025-03-01T09:00:00.000",
-        iv: UserLocation.newIv(),
-      }),
-    );
-    await vi.waitFor(() => expect(world.userLocations.getAllUserLocations()).toHaveLength(1));
-    await vi.waitFor(() => expect(world.mapBloc.state.userLocations).toHaveLength(1));
+    await shownLocation(world, bob);
     await loadGroups();
     await selectGroup(hikers);
     return { hikers, cyclists };

@@ -20,6 +20,7 @@ import {
   UpdateGroup,
 } from "./groups-events.ts";
 import { GroupsError, GroupsInitial, GroupsLoaded, GroupsLoading, type GroupsState } from "./groups-state.ts";
+import { storeInvitedUser } from "./invited-user.ts";
 import { type MapEventSink, RemoveUserLocation } from "./map-events.ts";
 
 const tag = "GroupsBloc:";
@@ -150,17 +151,10 @@ export class GroupsBloc extends Bloc<GroupsEvent, GroupsState> {
 
   /** Reads the groups and makes them the cache; null when a later-started load was applied first. */
   private async reloadGroups(): Promise<readonly Room[] | null> {
-    const load = this.loads.start();
-    try {
-      const groups = byActivity(await this.options.roomRepository.getNonExpiredRooms());
-      if (!this.loads.claim(load)) return null;
-      this.cache = groups;
-      return groups;
-    } catch (error) {
-      if (this.loads.claim(load)) throw error;
-      logger.error(`${tag} An overtaken group load failed`, error);
-      return null;
-    }
+    const read = async () => byActivity(await this.options.roomRepository.getNonExpiredRooms());
+    const groups = await this.loads.latest(read, tag);
+    if (groups) this.cache = groups;
+    return groups;
   }
 
   /**
@@ -333,19 +327,9 @@ export class GroupsBloc extends Bloc<GroupsEvent, GroupsState> {
     let recorded = false;
     try {
       if (!this.isClosed) {
-        const { client, roomService, userRepository } = this.options;
+        const { roomService } = this.options;
         if (roomService.getUserRoomMembership(roomId, userId) !== "invite") await this.wait(inviteSettleMs);
-        const profile = await client.getProfile(userId);
-        await userRepository.insertUser(
-          new RuvoUser({
-            userId,
-            displayName: profile.displayName,
-            avatarUrl: profile.avatarUrl,
-            lastSeen: formatLocalIso(this.now()),
-            profileStatus: "",
-          }),
-        );
-        await userRepository.insertUserRelationship(userId, roomId, false, { membershipStatus: "invite" });
+        await storeInvitedUser(this.options, { userId, roomId, isDirect: false }, this.now());
         recorded = true;
       }
     } catch (error) {

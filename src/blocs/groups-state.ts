@@ -1,20 +1,13 @@
 import type { Room } from "../models/room.ts";
 import type { RuvoUser } from "../models/ruvo-user.ts";
+import { FailureState, MarkerState } from "./plain-states.ts";
 import { ValueRecord } from "./value-equals.ts";
 
 /** Before the first load. */
-export class GroupsInitial extends ValueRecord {
-  get valueFields(): readonly unknown[] {
-    return [];
-  }
-}
+export class GroupsInitial extends MarkerState {}
 
 /** The groups are being read. */
-export class GroupsLoading extends ValueRecord {
-  get valueFields(): readonly unknown[] {
-    return [];
-  }
-}
+export class GroupsLoading extends MarkerState {}
 
 export interface GroupsLoadedFields {
   readonly groups: readonly Room[];
@@ -65,15 +58,6 @@ export class GroupsLoaded extends ValueRecord {
 }
 
 /** The text of the error of the last load or refresh. */
-export class GroupsError extends ValueRecord {
-  readonly message: string;
-  constructor(message: string) {
-    super();
-    this.message = message;
-  }
-  get valueFields(): readonly unknown[] {
-    return [this.message];
-  }
-}
+export class GroupsError extends FailureState {}
 
 export type GroupsState = GroupsInitial | GroupsLoading | GroupsLoaded | GroupsError;

@@ -1,19 +1,12 @@
 import type { PersistedInvitation } from "../models/persisted-invitation.ts";
+import { FailureState, MarkerState } from "./plain-states.ts";
 import { ValueRecord } from "./value-equals.ts";
 
 /** Before the first load. */
-export class InvitationsInitial extends ValueRecord {
-  get valueFields(): readonly unknown[] {
-    return [];
-  }
-}
+export class InvitationsInitial extends MarkerState {}
 
 /** `LoadInvitations` is reading the persisted list. */
-export class InvitationsLoading extends ValueRecord {
-  get valueFields(): readonly unknown[] {
-    return [];
-  }
-}
+export class InvitationsLoading extends MarkerState {}
 
 /**
  * The pending invitations in the order they arrived. Every emission is a new state, also one with the
@@ -47,15 +40,6 @@ export class InvitationsLoaded extends ValueRecord {
 }
 
 /** What failed, ": ", and the error's text. */
-export class InvitationsError extends ValueRecord {
-  readonly message: string;
-  constructor(message: string) {
-    super();
-    this.message = message;
-  }
-  get valueFields(): readonly unknown[] {
-    return [this.message];
-  }
-}
+export class InvitationsError extends FailureState {}
 
 export type InvitationsState = InvitationsInitial | InvitationsLoading | InvitationsLoaded | InvitationsError;

@@ -98,19 +98,17 @@ export class MapBloc extends Bloc<MapEvent, MapState> {
    * answer of a load that a later-started load has overtaken is dropped, so no marker goes back.
    */
   private async loadUserLocations(): Promise<void> {
-    const load = this.loads.start();
     const stopRecording = this.liveChanges.start();
     try {
-      const stored = await this.locations.getAllLatestLocations();
+      const stored = await this.loads.latest(() => this.locations.getAllLatestLocations(), this.tag);
       const changes = stopRecording();
-      if (!this.loads.claim(load)) return;
+      if (stored === null) return;
       const byUser = new Map<string, UserLocation>();
       for (const location of stored) byUser.set(location.userId, location);
       const userLocations = changes.reduce(applyMarkerChange, [...byUser.values()]);
       this.emit(this.state.copyWith({ isLoading: false, userLocations }));
     } catch (error) {
       stopRecording();
-      if (!this.loads.claim(load)) return;
       this.emit(this.state.copyWith({ error: `Error loading user locations: ${errorText(error)}` }));
     }
   }

@@ -65,28 +65,25 @@ export class MapIconsBloc extends Bloc<MapIconsEvent, MapIconsState> implements 
    * the answer of a load overtaken by a later-started load or a clear is dropped.
    */
   private async loadIcons(roomId: string): Promise<void> {
-    const load = this.loads.start();
     const stopRecording = this.iconChanges.start();
     this.loadsRunning += 1;
     this.emit(this.state.copyWith({ isLoading: true, selectedRoomId: roomId }));
     try {
-      const stored = await this.repository.getIconsForRoom(roomId);
+      const stored = await this.loads.latest(() => this.repository.getIconsForRoom(roomId), this.tag);
       const changes = stopRecording();
-      if (this.loads.claim(load)) {
+      if (stored)
         this.emit(this.state.copyWith({ icons: changes.reduce(applyIconEvent, stored), isLoading: false }));
-      }
     } catch (error) {
       stopRecording();
-      if (this.loads.claim(load)) {
-        this.emit(
-          this.state.copyWith({ isLoading: false, error: `Failed to load icons: ${errorText(error)}` }),
-        );
-      }
+      this.emit(
+        this.state.copyWith({ isLoading: false, error: `Failed to load icons: ${errorText(error)}` }),
+      );
     } finally {
       this.loadsRunning -= 1;
       // A dropped answer must not leave the holder loading when no other load will end it.
-      if (this.loadsRunning === 0 && this.state.isLoading)
+      if (this.loadsRunning === 0 && this.state.isLoading) {
         this.emit(this.state.copyWith({ isLoading: false }));
+      }
     }
   }
 }

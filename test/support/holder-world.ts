@@ -1,6 +1,9 @@
+import { expect, vi } from "vitest";
+import { ContactsBloc } from "../../src/blocs/contacts-bloc.ts";
+import { GroupsBloc, type GroupsBlocOptions } from "../../src/blocs/groups-bloc.ts";
 import { MapBloc } from "../../src/blocs/map-bloc.ts";
 import type { MatrixPort } from "../../src/matrix/matrix-port.ts";
-import type { UserLocation } from "../../src/models/user-location.ts";
+import { UserLocation } from "../../src/models/user-location.ts";
 import { MemoryPreferencesStore } from "../../src/platform/storage/preferences-store.ts";
 import { UserLocationProvider } from "../../src/providers/user-location-provider.ts";
 import { LocationRepository } from "../../src/repositories/location-repository.ts";
@@ -73,4 +76,53 @@ export async function holderWorld(
       await store.dispose();
     },
   };
+}
+
+/** A contacts holder of the world's user. */
+export function contactsBlocOf(world: HolderWorld, client: MatrixPort, now?: () => Date): ContactsBloc {
+  return new ContactsBloc({
+    client,
+    locationRepository: world.locations,
+    mapBloc: world.mapBloc,
+    roomService: world.roomService,
+    sharingPreferencesRepository: world.sharing,
+    userLocationProvider: world.userLocations,
+    userRepository: world.users,
+    now,
+  });
+}
+
+/** A groups holder of the world's user; `changes` replaces any of its parts. */
+export function groupsBlocOf(
+  world: HolderWorld,
+  client: MatrixPort,
+  changes: Partial<GroupsBlocOptions> = {},
+): GroupsBloc {
+  return new GroupsBloc({
+    client,
+    locationRepository: world.locations,
+    mapBloc: world.mapBloc,
+    roomRepository: world.rooms,
+    roomService: world.roomService,
+    userLocationProvider: world.userLocations,
+    userRepository: world.users,
+    ...changes,
+  });
+}
+
+/** Stores a location of the user and waits until the map and the location provider show it. */
+export async function shownLocation(world: HolderWorld, userId: string): Promise<void> {
+  await world.locations.insertLocation(
+    new UserLocation({
+      userId,
+      latitude: 52.5,
+      longitude: 13.4,
+      timestamp: "2025-03-01T09:00:00.000",
+      iv: UserLocation.newIv(),
+    }),
+  );
+  await vi.waitFor(() => expect(world.userLocations.getLastSeen(userId)).not.toBeNull());
+  await vi.waitFor(() =>
+    expect(world.mapBloc.state.userLocations.some((l) => l.userId === userId)).toBe(true),
+  );
 }
