@@ -253,27 +253,47 @@ describe("GroupsBloc.UpdateGroup", () => {
     expect(updated.selectedRoomMembers).toBe(selected.selectedRoomMembers);
   });
 
-  it("keeps a selection made while it read, since it emits from the state of that moment", async () => {
-    const hikers = await group("Hikers", { joined: [ann, bob] });
-    const cyclists = await group("Cyclists", { joined: [ann, cat] });
-    await loadGroups();
-    await selectGroup(hikers);
-    const slow = gate();
+  /** Posts UpdateGroup for the selected group and holds it after it read the room, before the members. */
+  async function heldUpdate(roomId: string): Promise<Gate> {
+    const held = gate();
     const read = world.users.getGroupParticipants.bind(world.users);
     const participantReads = vi
       .spyOn(world.users, "getGroupParticipants")
       .mockImplementationOnce(async () => {
         const users = await read();
-        await slow.promise;
+        await held.promise;
         return users;
       });
-    bloc.add(new UpdateGroup(hikers));
+    bloc.add(new UpdateGroup(roomId));
     await vi.waitFor(() => expect(participantReads).toHaveBeenCalled());
+    return held;
+  }
+
+  it("keeps a selection made while it read, since it emits from the state of that moment", async () => {
+    const hikers = await group("Hikers", { joined: [ann, bob] });
+    const cyclists = await group("Cyclists", { joined: [ann, cat] });
+    await loadGroups();
+    await selectGroup(hikers);
+    const slow = await heldUpdate(hikers);
     await selectGroup(cyclists);
     slow.open();
     await quiet();
     expect((bloc.state as GroupsLoaded).selectedRoomId).toBe(cyclists);
     expect(members(bloc.state)).toEqual([[cat, "cat", "join"]]);
+  });
+
+  it("keeps the newer copy of the room that a refresh started after it read", async () => {
+    const hikers = await group("Hikers", { joined: [ann, bob] });
+    await loadGroups();
+    await selectGroup(hikers);
+    const slow = await heldUpdate(hikers);
+    const stored = (await world.rooms.getRoomById(hikers))!;
+    await world.rooms.updateRoom(stored.copyWith({ lastActivity: nowText }));
+    bloc.add(new RefreshGroups());
+    await stateWhere(bloc, (state) => (state as GroupsLoaded).groups[0]?.lastActivity === nowText);
+    slow.open();
+    await quiet();
+    expect((bloc.state as GroupsLoaded).groups[0]?.lastActivity).toBe(nowText);
   });
 });
 
