@@ -1,6 +1,9 @@
 import type { SqlRow } from "../platform/sql/sql-database.ts";
 import { type FieldSource, optionalText, requireText } from "./record-fields.ts";
 
+/** The name lists show for a user without a stored display name. */
+export const deletedUserName = "Deleted User";
+
 export interface RuvoUserFields {
   userId: string;
   displayName?: string | null;

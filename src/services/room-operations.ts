@@ -8,7 +8,9 @@ import {
 import { RelationshipStatus } from "../models/relationship-status.ts";
 import type { PreferencesStore } from "../platform/storage/preferences-store.ts";
 import type { RoomRepository } from "../repositories/room-repository.ts";
+import { errorText } from "../utilities/error-text.ts";
 import { logger } from "../utilities/logger.ts";
+import { sleep } from "../utilities/sleep.ts";
 import { isCustomHomeserver } from "../utilities/user-ids.ts";
 import {
   appRoomVersion,
@@ -42,15 +44,9 @@ export interface RoomOperationsOptions {
 /** The settle time after joining a room, so that its member list has arrived. */
 export const joinSettleMs = 1000;
 
-const sleep = (milliseconds: number) => new Promise<void>((resolve) => setTimeout(resolve, milliseconds));
-
 /** The server's answer to joining a room that every member has left: no server is in it any more. */
 function isUnjoinableRoom(error: unknown): boolean {
   return error instanceof MatrixRequestError && error.httpStatus === 404;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Creating, joining, leaving and inspecting the app's rooms under the room conventions. */

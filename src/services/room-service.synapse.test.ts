@@ -3,6 +3,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { idleLocationParts, noSharingPreferences } from "../../test/support/idle-location-parts.ts";
 import { openTempStore, type TempStore } from "../../test/support/temp-store.ts";
+import { membershipSeen as membership, untilSeen as until } from "../../test/synapse/app-clients.ts";
 import { homeserver, type RegisteredUser, registerUser } from "../../test/synapse/fixtures.ts";
 import { MatrixJsAdapter } from "../matrix/matrix-js-adapter.ts";
 import type { MatrixPort, MatrixRawEvent } from "../matrix/matrix-port.ts";
@@ -67,27 +68,6 @@ afterAll(async () => {
     await user.store.dispose();
   }
 });
-
-/** Waits until `check` holds, looking again after each sync answer of the client. */
-function until(client: MatrixPort, check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  if (check()) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`${what} did not happen within ${timeoutMs} ms`));
-    }, timeoutMs);
-    const stop = client.onSyncAnswer(() => {
-      if (!check()) return;
-      clearTimeout(timer);
-      stop();
-      resolve();
-    });
-  });
-}
-
-function membership(client: MatrixPort, roomId: string, userId: string): string | undefined {
-  return client.getRoom(roomId)?.members.find((member) => member.userId === userId)?.membership;
-}
 
 function stateContent(client: MatrixPort, roomId: string, type: string, stateKey = "") {
   return client.getStateEvent(roomId, type, stateKey)?.content;

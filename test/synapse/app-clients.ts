@@ -1,4 +1,4 @@
-// The app's own Matrix adapter on the test homeserver, with the few steps the location tests share.
+// The app's own Matrix adapter on the test homeserver, with the few steps the homeserver tests share.
 import { expect, vi } from "vitest";
 import { MatrixJsAdapter } from "../../src/matrix/matrix-js-adapter.ts";
 import type { MatrixPort } from "../../src/matrix/matrix-port.ts";
@@ -80,4 +80,31 @@ export function receivedPositions(client: MatrixPort, roomId: string): string[] 
     }
   });
   return positions;
+}
+
+/** Waits until `check` holds, looking again after each sync answer of the client. */
+export function untilSeen(
+  client: MatrixPort,
+  check: () => boolean,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<void> {
+  if (check()) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`${what} did not happen within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const stop = client.onSyncAnswer(() => {
+      if (!check()) return;
+      clearTimeout(timer);
+      stop();
+      resolve();
+    });
+  });
+}
+
+/** The user's membership in the room as the client sees it. */
+export function membershipSeen(client: MatrixPort, roomId: string, userId: string): string | undefined {
+  return client.getRoom(roomId)?.members.find((member) => member.userId === userId)?.membership;
 }

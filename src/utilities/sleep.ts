@@ -1,0 +1,4 @@
+/** Resolves after `milliseconds` on the timer clock. */
+export function sleep(milliseconds: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, milliseconds));
+}
