@@ -5,6 +5,7 @@ import { describeEachEngine } from "./engines/each-engine.ts";
 import type { ContextOptions, EngineContext, EnginePage } from "./engines/engine.ts";
 import { engineLacks } from "./engines/engine-gaps.ts";
 import { FIXTURE_ARCHIVE_PATH } from "./support/fixture-archive.ts";
+import { probeDeviceKeys, recordVisit } from "./support/harness-steps.ts";
 import { expectColour, FIXTURE_COLOURS } from "./support/map-colours.ts";
 
 // What the app needs of a browser, proven on the harness pages in each engine: storage, crypto, map,
@@ -107,18 +108,7 @@ describeEachEngine("The harness pages", (engine, engineName) => {
       const context = await newContext();
       const first = await openHarness("sql", context);
       const second = await openHarness("sql", context);
-      const writeAndCount = (tab: EnginePage) =>
-        tab.evaluate(async () => {
-          try {
-            const db = await window.sqlHarness.sqlDriver.open("tabs.db");
-            await db.run("CREATE TABLE IF NOT EXISTS visits (at INTEGER)");
-            await db.run("INSERT INTO visits VALUES (?)", [1]);
-            const [row] = await db.query("SELECT count(*) AS visits FROM visits");
-            return row?.visits;
-          } catch (error) {
-            return error instanceof Error ? error.message : String(error);
-          }
-        });
+      const writeAndCount = (tab: EnginePage) => tab.evaluate(recordVisit);
 
       expect(await writeAndCount(first)).toBe(1);
       expect(await writeAndCount(second)).toMatch(
@@ -147,22 +137,7 @@ describeEachEngine("The harness pages", (engine, engineName) => {
       page.evaluate(
         () => performance.getEntriesByType("resource").filter((entry) => entry.name.endsWith(".wasm")).length,
       );
-    const ownDeviceKeys = () =>
-      page.evaluate(async () => {
-        const sdk = await window.matrixHarness.loadMatrixSdk();
-        // Nothing listens on port 1: the crypto must come up without a homeserver.
-        const client = sdk.createClient({
-          baseUrl: "http://127.0.0.1:1",
-          userId: "@probe:ruvo.test",
-          deviceId: "PROBEDEVICE",
-        });
-        await client.initRustCrypto({ cryptoDatabasePrefix: "ruvo_probe" });
-        const crypto = client.getCrypto();
-        if (!crypto) throw new Error("The client has no crypto after initRustCrypto.");
-        const keys = await crypto.getOwnDeviceKeys();
-        client.stopClient();
-        return keys;
-      });
+    const ownDeviceKeys = () => page.evaluate(probeDeviceKeys);
 
     expect(await wasmFetched()).toBe(0);
     const first = await ownDeviceKeys();

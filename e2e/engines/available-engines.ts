@@ -37,8 +37,8 @@ function webkitMissing(): string | null {
 }
 
 /**
- * The engines the cross-engine tests run in, each with what keeps it from running here. `ENGINES`
- * (for example `ENGINES=firefox,webkit`) picks some of them.
+ * The engines the cross-engine tests run in, each with what keeps it from running here. `TEST_ENGINES`
+ * (for example `TEST_ENGINES=firefox,webkit`) picks some of them.
  */
 export function engineEntries(): EngineEntry[] {
   const all: EngineEntry[] = [
@@ -46,6 +46,6 @@ export function engineEntries(): EngineEntry[] {
     { name: "firefox", launch: launchFirefox, missing: firefoxMissing() },
     { name: "webkit", launch: launchWebKit, missing: webkitMissing() },
   ];
-  const picked = process.env.ENGINES?.split(",").map((name) => name.trim());
+  const picked = process.env.TEST_ENGINES?.split(",").map((name) => name.trim());
   return picked ? all.filter((entry) => picked.includes(entry.name)) : all;
 }

@@ -2,22 +2,17 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser.ts";
 import {
   type ContextOptions,
-  DEFAULT_ACCURACY_METRES,
   type Engine,
   type EngineContext,
   type EngineElement,
   type EnginePage,
-  type GeoPosition,
   type PageFunction,
   PHONE_VIEWPORT,
   WAIT_LIMIT_MS,
+  withAccuracy,
 } from "./engine.ts";
 
 type AriaRole = Parameters<Page["getByRole"]>[0];
-
-function withAccuracy(position: GeoPosition) {
-  return { ...position, accuracy: position.accuracy ?? DEFAULT_ACCURACY_METRES };
-}
 
 function chromiumPage(page: Page): EnginePage {
   return {

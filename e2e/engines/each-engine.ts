@@ -13,7 +13,7 @@ export function describeEachEngine(
 ): void {
   for (const entry of engineEntries()) {
     const heading = `${title} in ${entry.name}`;
-    if (entry.missing && process.env.CI) {
+    if (entry.missing && onCi()) {
       describe(heading, () => {
         it("has its browser installed", () => {
           throw new Error(`${entry.name} cannot run: ${entry.missing}.`);
@@ -42,4 +42,9 @@ export function describeEachEngine(
 
 function notLaunched(): never {
   throw new Error("The engine is not running.");
+}
+
+function onCi(): boolean {
+  const ci = process.env.CI;
+  return ci !== undefined && ci !== "" && ci !== "false" && ci !== "0";
 }

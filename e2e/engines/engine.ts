@@ -73,7 +73,10 @@ export interface EngineElement {
 /** The viewport every engine opens pages at: a phone in portrait. */
 export const PHONE_VIEWPORT = { width: 390, height: 844, deviceScaleFactor: 2 } as const;
 
-export const DEFAULT_ACCURACY_METRES = 10;
+/** The position with its accuracy, 10 m when it has none. */
+export function withAccuracy(position: GeoPosition): Required<GeoPosition> {
+  return { ...position, accuracy: position.accuracy ?? 10 };
+}
 
 /**
  * How long a wait for a page state or an element may take before it fails with its reason. A guard, not

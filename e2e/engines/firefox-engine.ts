@@ -2,7 +2,6 @@ import puppeteer, { type Browser, type BrowserContext, type Page } from "puppete
 import { findOnPath } from "../support/find-executable.ts";
 import {
   type ContextOptions,
-  DEFAULT_ACCURACY_METRES,
   type Engine,
   type EngineContext,
   type EngineElement,
@@ -11,16 +10,13 @@ import {
   type PageFunction,
   PHONE_VIEWPORT,
   WAIT_LIMIT_MS,
+  withAccuracy,
 } from "./engine.ts";
 import { openVirtualDisplay } from "./virtual-display.ts";
 
 /** The system Firefox: `FIREFOX_PATH` if set, else `firefox-esr` or `firefox` on PATH; null if none. */
 export function firefoxPath(): string | null {
   return process.env.FIREFOX_PATH || findOnPath(["firefox-esr", "firefox"]);
-}
-
-function withAccuracy(position: GeoPosition) {
-  return { ...position, accuracy: position.accuracy ?? DEFAULT_ACCURACY_METRES };
 }
 
 // Puppeteer's ARIA query asks the browser's accessibility tree for the role and the exact name.

@@ -10,7 +10,6 @@ import { freePort } from "../../scripts/synapse/free-port.ts";
 import { findOnPath } from "../support/find-executable.ts";
 import {
   type ContextOptions,
-  DEFAULT_ACCURACY_METRES,
   type Engine,
   type EngineContext,
   type EngineElement,
@@ -19,6 +18,7 @@ import {
   type PageFunction,
   PHONE_VIEWPORT,
   WAIT_LIMIT_MS,
+  withAccuracy,
 } from "./engine.ts";
 import { scriptPageGeolocation } from "./scripted-geolocation.ts";
 import { openVirtualDisplay } from "./virtual-display.ts";
@@ -88,10 +88,6 @@ async function evaluateIn<A, R>(driver: WebDriver, fn: PageFunction<A, R>, arg?:
   const outcome = await driver.executeAsyncScript<Outcome>(EVALUATE, fn.toString(), arg ?? null);
   if (!outcome.ok) throw new Error(outcome.message);
   return outcome.value as R;
-}
-
-function withAccuracy(position: GeoPosition): Required<GeoPosition> {
-  return { ...position, accuracy: position.accuracy ?? DEFAULT_ACCURACY_METRES };
 }
 
 class WebKitContext implements EngineContext {
