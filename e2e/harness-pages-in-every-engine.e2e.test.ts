@@ -52,6 +52,11 @@ describeEachEngine("The harness pages", (engine, engineName) => {
     await page.getByRole("button", "Greet").click();
     expect(await page.getByRole("status", "Greeting").text()).toBe("Hello, Grace Hopper!");
 
+    await page.getByRole("textbox", "Your name").fill("");
+    await page.getByRole("button", "Greet").click();
+    expect(await page.getByRole("status", "Greeting").text()).toBe("Hello, !");
+
+    await page.getByRole("textbox", "Your name").fill("Ada");
     await page.getByRole("button", "Clear").click();
     expect(await page.evaluate(() => document.querySelector<HTMLInputElement>("#name")?.value)).toBe("");
   });

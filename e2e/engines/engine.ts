@@ -31,7 +31,7 @@ export interface Engine {
 }
 
 export interface EngineContext {
-  /** A new tab of this context, at a phone-sized viewport. */
+  /** A new tab of this context, at the phone-sized viewport. */
   newPage(): Promise<EnginePage>;
   /** Moves the position every page of this context reads. */
   setGeolocation(position: GeoPosition): Promise<void>;
@@ -70,7 +70,10 @@ export interface EngineElement {
   text(): Promise<string>;
 }
 
-/** The viewport every engine opens pages at: a phone in portrait. */
+/**
+ * The viewport every engine opens pages at: a phone in portrait. Chromium also emulates touch; Firefox
+ * keeps a mouse; WebKit's window cannot be narrower than 447 px and has no device scale.
+ */
 export const PHONE_VIEWPORT = { width: 390, height: 844, deviceScaleFactor: 2 } as const;
 
 /** The position with its accuracy, 10 m when it has none. */

@@ -33,7 +33,17 @@ function firefoxElement(page: Page, role: string, name: string): EngineElement {
   const locator = () => page.locator(ariaSelector(role, name)).setTimeout(WAIT_LIMIT_MS);
   return {
     click: () => locator().click(),
-    fill: (text) => locator().fill(text),
+    async fill(text) {
+      if (text !== "") return locator().fill(text);
+      // Puppeteer empties a field without an input event, which the page would not hear: delete instead.
+      const field = await locator().waitHandle();
+      try {
+        await field.evaluate((element) => (element as unknown as HTMLInputElement).select());
+        await field.press("Backspace");
+      } finally {
+        await field.dispose();
+      }
+    },
     text: () =>
       locator()
         // The rendered text, what a person reads and what the other engines' drivers answer.

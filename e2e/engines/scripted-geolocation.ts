@@ -4,8 +4,9 @@ import type { GeoPosition } from "./engine.ts";
  * Runs in the page, sent as source text: gives the page's `navigator.geolocation` a scripted position, or
  * moves the one it has, and tells every watcher. For a browser whose driver cannot set the location
  * (WebDriver classic has no command for it, and WebKitGTK asks the user first). It patches the page's own
- * Geolocation object, so code that keeps a reference to it reads the script too; a watch started before
- * the script was installed still goes to the browser's own location.
+ * Geolocation object, so code that keeps a reference to it reads the script too. A watch started before
+ * the script was installed still goes to the browser's own location, and a page the app loads anew by
+ * itself reads the browser's own again until the driver scripts it (after its next goto or reload).
  */
 export function scriptPageGeolocation(position: Required<GeoPosition>): void {
   interface Script {

@@ -25,13 +25,8 @@ export async function openVirtualDisplay(): Promise<VirtualDisplay> {
   if (given) return { display: given, close: async () => {} };
   const xvfb = findOnPath(["Xvfb"]);
   if (!xvfb) throw new Error(`No X display: ${XVFB_HINT}.`);
-  const server = startHelperProcess(
-    xvfb,
-    ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"],
-    {
-      extraPipes: 1,
-    },
-  );
+  const args = ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"];
+  const server = startHelperProcess(xvfb, args, { extraPipes: 1 });
   const pipe = server.child.stdio[3] as Readable;
   const number = await new Promise<string>((resolve, reject) => {
     let written = "";

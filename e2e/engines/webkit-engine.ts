@@ -5,7 +5,7 @@ import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { promisify } from "node:util";
 import { Builder, error as driverErrors, Key, type WebDriver, type WebElement } from "selenium-webdriver";
-import { DriverService } from "selenium-webdriver/remote";
+import { DriverService } from "selenium-webdriver/remote/index.js";
 import { freePort } from "../../scripts/synapse/free-port.ts";
 import { findOnPath } from "../support/find-executable.ts";
 import {
@@ -138,7 +138,8 @@ class WebKitContext implements EngineContext {
       },
       evaluate,
       async waitFor(fn, arg) {
-        await poll("the page to be ready", async () => ((await evaluate(fn, arg)) ? true : null));
+        const what = `the page to answer true to ${fn.toString().replace(/\s+/g, " ").slice(0, 100)}`;
+        await poll(what, async () => ((await evaluate(fn, arg)) ? true : null));
       },
       getByRole: (role, name) => webkitElement(run, role, name),
       async screenshot(file) {
@@ -170,13 +171,14 @@ function webkitElement(
         if (await element.getAttribute("value")) {
           await element.sendKeys(Key.chord(Key.CONTROL, "a"), Key.BACK_SPACE);
         }
-        await element.sendKeys(text);
+        if (text !== "") await element.sendKeys(text);
       }),
     text: () => act((element) => element.getText()),
   };
 }
 
 // The browser window's frame and toolbar take room: size the window so the page gets the phone's viewport.
+// MiniBrowser's toolbar keeps the window from getting narrower than 447 px, so WebKit pages are that wide.
 async function fitPhoneViewport(driver: WebDriver): Promise<void> {
   const { width, height } = PHONE_VIEWPORT;
   const window = driver.manage().window();
@@ -193,7 +195,7 @@ async function fitPhoneViewport(driver: WebDriver): Promise<void> {
  * WebKitGTK's MiniBrowser through its WebDriver server, on an X display. Each context is a WebDriver
  * session: a browser process of its own with its own (ephemeral) storage. The driver cannot set the
  * location, so a context's position is scripted into its pages (see scripted-geolocation.ts), nor a
- * device scale: pages run at the phone's size in CSS pixels, at scale 1.
+ * device scale or touch: pages run at the phone's height, at scale 1, with a mouse.
  */
 export async function launchWebKit(): Promise<Engine> {
   const driverPath = webkitDriverPath();
