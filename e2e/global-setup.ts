@@ -1,10 +1,5 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { build, preview } from "vite";
 import type { TestProject } from "vitest/node";
-import { buildFixtureArchive } from "../scripts/fixtures/build-pmtiles.ts";
-import { FIXTURE_ARCHIVE_PATH } from "./support/fixture-archive.ts";
+import { buildAndServeApp } from "./support/app-server.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -13,55 +8,8 @@ declare module "vitest" {
   }
 }
 
-const root = path.resolve(import.meta.dirname, "..");
-
-// The harness pages join the app in this build only; `npm run build` ships index.html alone.
-function pages(): Record<string, string> {
-  const harness = path.join(root, "e2e/harness");
-  const entries = readdirSync(harness)
-    .filter((file) => file.endsWith(".html"))
-    .map((file) => [`harness-${path.basename(file, ".html")}`, path.join(harness, file)]);
-  return { app: path.join(root, "index.html"), ...Object.fromEntries(entries) };
-}
-
-async function assertRangeRequests(url: string, size: number): Promise<void> {
-  const response = await fetch(url, { headers: { Range: "bytes=0-126" } });
-  const body = new Uint8Array(await response.arrayBuffer());
-  const expected = `bytes 0-126/${size}`;
-  if (response.status !== 206 || body.length !== 127 || response.headers.get("content-range") !== expected) {
-    throw new Error(`The test server does not answer Range requests for ${url} (status ${response.status}).`);
-  }
-}
-
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const outDir = mkdtempSync(path.join(tmpdir(), "ruvo-e2e-"));
-  const configFile = path.join(root, "vite.config.ts");
-  await build({
-    root,
-    configFile,
-    logLevel: "warn",
-    // The Rust crypto and MapLibre are large by nature; the app loads them lazily.
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 10_000, rolldownOptions: { input: pages() } },
-  });
-  const archive = buildFixtureArchive();
-  mkdirSync(path.join(outDir, path.dirname(FIXTURE_ARCHIVE_PATH)), { recursive: true });
-  writeFileSync(path.join(outDir, FIXTURE_ARCHIVE_PATH), archive, { flag: "wx" });
-
-  const server = await preview({
-    root,
-    configFile,
-    logLevel: "warn",
-    build: { outDir },
-    preview: { host: "127.0.0.1", port: 0, strictPort: true, open: false },
-  });
-  const address = server.httpServer.address();
-  if (address === null || typeof address === "string") throw new Error("The test server has no port.");
-  const baseUrl = `http://127.0.0.1:${address.port}`;
-  await assertRangeRequests(baseUrl + FIXTURE_ARCHIVE_PATH, archive.length);
-  project.provide("baseUrl", baseUrl);
-
-  return async () => {
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
-  };
+  const app = await buildAndServeApp();
+  project.provide("baseUrl", app.baseUrl);
+  return () => app.close();
 }

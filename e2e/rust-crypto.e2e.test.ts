@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchBrowser } from "./support/browser.ts";
+import { probeDeviceKeys } from "./support/harness-steps.ts";
 
 let browser: Browser;
 let page: Page;
@@ -20,22 +21,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function ownDeviceKeys(): Promise<{ ed25519: string; curve25519: string }> {
-  return page.evaluate(async () => {
-    const sdk = await window.matrixHarness.loadMatrixSdk();
-    // Nothing listens on port 1: the crypto must come up without a homeserver.
-    const client = sdk.createClient({
-      baseUrl: "http://127.0.0.1:1",
-      userId: "@probe:ruvo.test",
-      deviceId: "PROBEDEVICE",
-    });
-    await client.initRustCrypto({ cryptoDatabasePrefix: "ruvo_probe" });
-    const crypto = client.getCrypto();
-    if (!crypto) throw new Error("The client has no crypto after initRustCrypto.");
-    const keys = await crypto.getOwnDeviceKeys();
-    client.stopClient();
-    return keys;
-  });
+function ownDeviceKeys(): Promise<{ ed25519: string; curve25519: string }> {
+  return page.evaluate(probeDeviceKeys);
 }
 
 describe("matrix-js-sdk Rust crypto in the browser", () => {

@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchBrowser } from "./support/browser.ts";
+import { recordVisit } from "./support/harness-steps.ts";
 
 let browser: Browser;
 let page: Page;
@@ -169,18 +170,7 @@ describe("WasmSqlDriver on OPFS", () => {
       await tab.goto(`${inject("baseUrl")}/e2e/harness/sql.html`);
       await openHarness(tab);
     }
-    const writeAndCount = (tab: Page) =>
-      tab.evaluate(async () => {
-        try {
-          const db = await window.sqlHarness.sqlDriver.open("tabs.db");
-          await db.run("CREATE TABLE IF NOT EXISTS visits (at INTEGER)");
-          await db.run("INSERT INTO visits VALUES (?)", [1]);
-          const [row] = await db.query("SELECT count(*) AS visits FROM visits");
-          return row?.visits;
-        } catch (error) {
-          return error instanceof Error ? error.message : String(error);
-        }
-      });
+    const writeAndCount = (tab: Page) => tab.evaluate(recordVisit);
 
     expect(await writeAndCount(first)).toBe(1);
     expect(await writeAndCount(second)).toMatch(

@@ -1,6 +1,5 @@
-import { existsSync } from "node:fs";
-import path from "node:path";
 import { type Browser, chromium } from "playwright-core";
+import { findOnPath } from "./find-executable.ts";
 
 const LAUNCH_ARGS = [
   "--use-angle=swiftshader",
@@ -14,14 +13,8 @@ const LAUNCH_ARGS = [
 
 /** The system Chromium: `CHROMIUM_PATH` if set, else the first `chromium` on PATH. */
 export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const folder of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = path.join(folder, name);
-      if (folder !== "" && existsSync(candidate)) return candidate;
-    }
-  }
+  const found = process.env.CHROMIUM_PATH || findOnPath(["chromium", "chromium-browser"]);
+  if (found) return found;
   throw new Error("No Chromium found: install the chromium package or set CHROMIUM_PATH.");
 }
 

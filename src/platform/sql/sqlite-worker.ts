@@ -39,6 +39,12 @@ function startEngine(): Promise<Engine> {
     try {
       return { sqlite3, pool: await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS) };
     } catch (error) {
+      const unsupported = await storageUnsupported(error);
+      if (unsupported !== null) {
+        throw new Error(
+          `This browser cannot store the app's data: use a current Chrome, Edge, Firefox or Safari, outside a private window. (${unsupported})`,
+        );
+      }
       throw new Error(
         `The database storage could not be opened; is the app open in another tab? (${messageOf(error)})`,
       );
@@ -49,6 +55,27 @@ function startEngine(): Promise<Engine> {
     if (engine === starting) engine = undefined;
   });
   return starting;
+}
+
+/**
+ * Why this browser cannot give the pool its files at all, or null when it can and the failure has another
+ * cause (above all another tab holding them). Some browsers lack the file system or its synchronous
+ * access handles, some have them but refuse them (WebKitGTK answers NotSupportedError), and private
+ * windows may refuse the storage root itself.
+ */
+async function storageUnsupported(poolFailure: unknown): Promise<string | null> {
+  const storage = (navigator as Partial<Navigator>).storage;
+  const accessHandles = "createSyncAccessHandle" in (globalThis.FileSystemFileHandle?.prototype ?? {});
+  if (typeof storage?.getDirectory !== "function" || !accessHandles) return messageOf(poolFailure);
+  if (poolFailure instanceof DOMException && poolFailure.name === "NotSupportedError") {
+    return messageOf(poolFailure);
+  }
+  try {
+    await storage.getDirectory();
+    return null;
+  } catch (error) {
+    return messageOf(error);
+  }
 }
 
 function fileOf(name: string): string {

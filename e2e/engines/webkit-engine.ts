@@ -1,0 +1,244 @@
+import { execFile } from "node:child_process";
+import { existsSync, readdirSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { promisify } from "node:util";
+import { Builder, error as driverErrors, Key, type WebDriver, type WebElement } from "selenium-webdriver";
+import { DriverService } from "selenium-webdriver/remote/index.js";
+import { freePort } from "../../scripts/synapse/free-port.ts";
+import { findOnPath } from "../support/find-executable.ts";
+import {
+  type ContextOptions,
+  type Engine,
+  type EngineContext,
+  type EngineElement,
+  type EnginePage,
+  type GeoPosition,
+  type PageFunction,
+  PHONE_VIEWPORT,
+  WAIT_LIMIT_MS,
+  withAccuracy,
+} from "./engine.ts";
+import { scriptPageGeolocation } from "./scripted-geolocation.ts";
+import { openVirtualDisplay } from "./virtual-display.ts";
+import { findByRole } from "./webkit-role-lookup.ts";
+import { WebKitSession } from "./webkit-session.ts";
+
+/** WebKitGTK's WebDriver server: `WEBKIT_WEBDRIVER_PATH` if set, else `WebKitWebDriver` on PATH. */
+export function webkitDriverPath(): string | null {
+  return process.env.WEBKIT_WEBDRIVER_PATH || findOnPath(["WebKitWebDriver"]);
+}
+
+/**
+ * WebKitGTK's MiniBrowser, the browser its WebDriver starts: `WEBKIT_BROWSER_PATH` if set, else where
+ * Debian (under /usr/lib/<architecture>/) or Fedora (/usr/libexec/) put it.
+ */
+export function miniBrowserPath(): string | null {
+  if (process.env.WEBKIT_BROWSER_PATH) return process.env.WEBKIT_BROWSER_PATH;
+  const folders = readdirSync("/usr/lib", { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => path.join("/usr/lib", entry.name, "webkit2gtk-4.1"));
+  const candidates = [...folders, "/usr/libexec/webkit2gtk-4.1"].map((folder) =>
+    path.join(folder, "MiniBrowser"),
+  );
+  return candidates.find((candidate) => existsSync(candidate)) ?? null;
+}
+
+// WebDriver classic has no events to wait on, so waits ask again at this pace.
+const POLL_INTERVAL_MS = 100;
+
+// Failures that a moment later may be gone: the page re-rendered the element, or something still covers it.
+const passing = [
+  driverErrors.StaleElementReferenceError,
+  driverErrors.ElementClickInterceptedError,
+  driverErrors.ElementNotInteractableError,
+];
+
+/** Asks `attempt` until it answers something other than null; fails with `what` after the wait limit. */
+async function poll<T>(what: string, attempt: () => Promise<T | null>): Promise<T> {
+  const deadline = Date.now() + WAIT_LIMIT_MS;
+  let lastFailure = "";
+  for (;;) {
+    try {
+      const answer = await attempt();
+      if (answer !== null) return answer;
+    } catch (error) {
+      if (!passing.some((kind) => error instanceof kind)) throw error;
+      lastFailure = ` (last: ${(error as Error).message})`;
+    }
+    if (Date.now() > deadline) throw new Error(`Waited ${WAIT_LIMIT_MS / 1000} s for ${what}${lastFailure}.`);
+    await sleep(POLL_INTERVAL_MS);
+  }
+}
+
+// Runs a page function from its source text and hands back its awaited result or its error's message.
+const EVALUATE = `
+const [source, arg, done] = arguments;
+Promise.resolve()
+  .then(() => (0, eval)("(" + source + ")")(arg))
+  .then(
+    (value) => done({ ok: true, value: value === undefined ? null : value }),
+    (error) => done({ ok: false, message: error instanceof Error ? error.message : String(error) }),
+  );`;
+
+type Outcome = { ok: true; value: unknown } | { ok: false; message: string };
+
+async function evaluateIn<A, R>(driver: WebDriver, fn: PageFunction<A, R>, arg?: A): Promise<R> {
+  const outcome = await driver.executeAsyncScript<Outcome>(EVALUATE, fn.toString(), arg ?? null);
+  if (!outcome.ok) throw new Error(outcome.message);
+  return outcome.value as R;
+}
+
+class WebKitContext implements EngineContext {
+  private readonly session: WebKitSession;
+  private position: Required<GeoPosition> | null;
+  private firstTabTaken = false;
+
+  constructor(session: WebKitSession, position: GeoPosition | undefined) {
+    this.session = session;
+    this.position = position ? withAccuracy(position) : null;
+  }
+
+  async newPage(): Promise<EnginePage> {
+    // The session opens with one tab: that is the first page.
+    const [first] = this.session.tabs;
+    const handle = !this.firstTabTaken && first ? first : await this.session.openTab();
+    this.firstTabTaken = true;
+    return this.page(handle);
+  }
+
+  async setGeolocation(position: GeoPosition): Promise<void> {
+    this.position = withAccuracy(position);
+    for (const handle of this.session.tabs) await this.scriptGeolocation(handle);
+  }
+
+  close(): Promise<void> {
+    return this.session.quit();
+  }
+
+  private scriptGeolocation(handle: string): Promise<void> {
+    const position = this.position;
+    if (!position) return Promise.resolve();
+    return this.session.run(handle, (driver) => evaluateIn(driver, scriptPageGeolocation, position));
+  }
+
+  private page(handle: string): EnginePage {
+    const session = this.session;
+    const run = <T>(work: (driver: WebDriver) => Promise<T>) => session.run(handle, work);
+    const evaluate = <A, R>(fn: PageFunction<A, R>, arg?: A) => run((driver) => evaluateIn(driver, fn, arg));
+    return {
+      goto: async (url) => {
+        await run((driver) => driver.get(url));
+        await this.scriptGeolocation(handle);
+      },
+      reload: async () => {
+        await run((driver) => driver.navigate().refresh());
+        await this.scriptGeolocation(handle);
+      },
+      evaluate,
+      async waitFor(fn, arg) {
+        const what = `the page to answer true to ${fn.toString().replace(/\s+/g, " ").slice(0, 100)}`;
+        await poll(what, async () => ((await evaluate(fn, arg)) ? true : null));
+      },
+      getByRole: (role, name) => webkitElement(run, role, name),
+      async screenshot(file) {
+        await writeFile(file, Buffer.from(await run((driver) => driver.takeScreenshot()), "base64"));
+      },
+      close: () => session.closeTab(handle),
+    };
+  }
+}
+
+function webkitElement(
+  run: <T>(work: (driver: WebDriver) => Promise<T>) => Promise<T>,
+  role: string,
+  name: string,
+): EngineElement {
+  const what = `a ${role} named "${name}"`;
+  const act = <T>(action: (element: WebElement) => Promise<T>) =>
+    poll(what, () =>
+      run(async (driver) => {
+        const found = await findByRole(driver, role, name);
+        if (found.length > 1) throw new Error(`${found.length} elements are ${what}.`);
+        return found[0] ? { value: await action(found[0]) } : null;
+      }),
+    ).then(({ value }) => value);
+  return {
+    click: () => act((element) => element.click()),
+    fill: (text) =>
+      act(async (element) => {
+        if (await element.getAttribute("value")) {
+          await element.sendKeys(Key.chord(Key.CONTROL, "a"), Key.BACK_SPACE);
+        }
+        if (text !== "") await element.sendKeys(text);
+      }),
+    text: () => act((element) => element.getText()),
+  };
+}
+
+// The browser window's frame and toolbar take room: size the window so the page gets the phone's viewport.
+// MiniBrowser's toolbar keeps the window from getting narrower than 447 px, so WebKit pages are that wide.
+async function fitPhoneViewport(driver: WebDriver): Promise<void> {
+  const { width, height } = PHONE_VIEWPORT;
+  const window = driver.manage().window();
+  await window.setRect({ width, height });
+  const [innerWidth, innerHeight] = await driver.executeScript<[number, number]>(
+    "return [window.innerWidth, window.innerHeight];",
+  );
+  if (innerWidth !== width || innerHeight !== height) {
+    await window.setRect({ width: 2 * width - innerWidth, height: 2 * height - innerHeight });
+  }
+}
+
+/**
+ * WebKitGTK's MiniBrowser through its WebDriver server, on an X display. Each context is a WebDriver
+ * session: a browser process of its own with its own (ephemeral) storage. The driver cannot set the
+ * location, so a context's position is scripted into its pages (see scripted-geolocation.ts), nor a
+ * device scale or touch: pages run at the phone's height, at scale 1, with a mouse.
+ */
+export async function launchWebKit(): Promise<Engine> {
+  const driverPath = webkitDriverPath();
+  const browserPath = miniBrowserPath();
+  if (!driverPath || !browserPath) {
+    throw new Error(
+      "No WebKit found: install webkit2gtk-driver or set WEBKIT_WEBDRIVER_PATH and WEBKIT_BROWSER_PATH.",
+    );
+  }
+  const display = await openVirtualDisplay();
+  const env = { ...process.env, DISPLAY: display.display } as Record<string, string>;
+  const service = new DriverService.Builder(driverPath)
+    .setHostname("127.0.0.1")
+    .setPort(await freePort())
+    .setEnvironment(env)
+    .build();
+  let serverUrl: string;
+  let version: string;
+  try {
+    serverUrl = await service.start(WAIT_LIMIT_MS);
+    version = (await promisify(execFile)(browserPath, ["--version"], { env })).stdout.trim();
+  } catch (error) {
+    await service.kill();
+    await display.close();
+    throw error;
+  }
+  const capabilities = {
+    browserName: "MiniBrowser",
+    "webkitgtk:browserOptions": { binary: browserPath, args: ["--automation"] },
+  };
+  return {
+    name: "webkit",
+    version: `${version} (MiniBrowser)`,
+    async newContext(options: ContextOptions = {}) {
+      const driver = await new Builder().usingServer(serverUrl).withCapabilities(capabilities).build();
+      await driver.manage().setTimeouts({ script: WAIT_LIMIT_MS });
+      await fitPhoneViewport(driver);
+      const session = new WebKitSession(driver, await driver.getWindowHandle());
+      return new WebKitContext(session, options.geolocation?.position);
+    },
+    async close() {
+      await service.kill();
+      await display.close();
+    },
+  };
+}
