@@ -17,7 +17,12 @@ export default defineConfig({
       {
         test: {
           name: "synapse",
-          include: ["src/**/*.synapse.test.ts", "test/**/*.synapse.test.ts"],
+          include: [
+            "src/**/*.synapse.test.ts",
+            "test/**/*.synapse.test.ts",
+            "dev/**/*.synapse.test.ts",
+            "scripts/**/*.synapse.test.ts",
+          ],
           environment: "node",
           globalSetup: ["test/synapse/global-setup.ts"],
           setupFiles: ["test/synapse/setup-indexeddb.ts"],

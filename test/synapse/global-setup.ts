@@ -13,6 +13,8 @@ declare module "vitest" {
     homeserverJwtSecret: string;
     /** PEM file of the per-run certificate authority that signed the homeserver's certificate. */
     homeserverCaCertificatePath: string;
+    /** Lets local services use the homeserver's admin API (`registration_shared_secret`). */
+    homeserverRegistrationSharedSecret: string;
   }
 }
 
@@ -23,5 +25,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide("homeserverServerName", homeserver.serverName);
   project.provide("homeserverJwtSecret", homeserver.jwtSecret);
   project.provide("homeserverCaCertificatePath", homeserver.caCertificatePath);
+  project.provide("homeserverRegistrationSharedSecret", homeserver.registrationSharedSecret);
   return () => homeserver.stop();
 }
