@@ -23,7 +23,7 @@ function portOf(key: string): number {
   const value = settings.get(key);
   const url = value ? URL.parse(value) : null;
   const port = Number(url?.port);
-  if (!url || url.hostname !== "127.0.0.1" || !Number.isInteger(port) || port <= 0) {
+  if (url?.hostname !== "127.0.0.1" || !Number.isInteger(port) || port <= 0) {
     throw new Error(
       `${key} in ${environmentFile} must be an address on 127.0.0.1 with a port (it is "${value}").`,
     );
