@@ -36,6 +36,8 @@ export default defineConfig({
           include: ["e2e/**/*.e2e.test.ts"],
           environment: "node",
           globalSetup: ["e2e/global-setup.ts"],
+          // Second devices of a journey run in Node, as in the synapse project.
+          setupFiles: ["test/synapse/setup-indexeddb.ts"],
           testTimeout: 90_000,
           hookTimeout: 180_000,
           fileParallelism: false,

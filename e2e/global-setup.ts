@@ -1,15 +1,29 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+// One run of the browser tests: a homeserver, the stand-ins of the hosted services, and the app built
+// with an environment file pointing at both, served on 127.0.0.1 with the test harness pages.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { build, preview } from "vite";
 import type { TestProject } from "vitest/node";
+import { startLocalServices } from "../dev/local-services.ts";
 import { buildFixtureArchive } from "../scripts/fixtures/build-pmtiles.ts";
+import { launchHomeserver } from "../scripts/synapse/local-homeserver.ts";
 import { FIXTURE_ARCHIVE_PATH } from "./support/fixture-archive.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {
     /** Origin of the built app, its test harness pages under /e2e/harness/, and /fixtures/world.pmtiles. */
     baseUrl: string;
+    /** The stand-ins' log: one line per request and the "[sms] <phone> <code>" lines. */
+    standInsLogFile: string;
+    /** Every token the account stand-in issued this run, one a line (for the log checks). */
+    standInsSecretsFile: string;
+    /** The version document the website stand-in serves; tests may rewrite it and must restore it. */
+    versionFile: string;
+    /** The homeserver's own log. */
+    homeserverLogFile: string;
+    /** The environment file the app was built with. */
+    environment: string;
   }
 }
 
@@ -34,8 +48,26 @@ async function assertRangeRequests(url: string, size: number): Promise<void> {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const outDir = mkdtempSync(path.join(tmpdir(), "ruvo-e2e-"));
+  const folder = mkdtempSync(path.join(tmpdir(), "ruvo-e2e-"));
+  const homeserver = await launchHomeserver({ log: (line) => console.log(`[synapse] ${line}`) });
+  const { version } = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as {
+    version: string;
+  };
+  const services = await startLocalServices({
+    homeserver,
+    ports: { account: 0, tiles: 0, archive: 0, website: 0 },
+    logFile: path.join(folder, "stand-ins.log"),
+    versionFile: path.join(folder, "version.json"),
+    secretsFile: path.join(folder, "secrets.txt"),
+    appVersion: version,
+  });
+  const environmentFile = path.join(folder, "run.env");
+  writeFileSync(environmentFile, services.environment);
+  writeFileSync(path.join(folder, "secrets.txt"), "", { flag: "a" });
+
+  const outDir = path.join(folder, "app");
   const configFile = path.join(root, "vite.config.ts");
+  process.env.RUVO_ENV_FILE = environmentFile;
   await build({
     root,
     configFile,
@@ -56,12 +88,27 @@ export default async function setup(project: TestProject): Promise<() => Promise
   });
   const address = server.httpServer.address();
   if (address === null || typeof address === "string") throw new Error("The test server has no port.");
+
   const baseUrl = `http://127.0.0.1:${address.port}`;
   await assertRangeRequests(baseUrl + FIXTURE_ARCHIVE_PATH, archive.length);
   project.provide("baseUrl", baseUrl);
+  project.provide("standInsLogFile", services.logFile);
+  project.provide("standInsSecretsFile", path.join(folder, "secrets.txt"));
+  project.provide("versionFile", services.versionFile);
+  project.provide("homeserverLogFile", path.join(homeserver.dataDirectory, "homeserver.log"));
+  project.provide("environment", services.environment);
+  // The homeserver's own keys, as the synapse project has them, so test/synapse fixtures run devices in Node.
+  project.provide("homeserverHttpsUrl", homeserver.httpsUrl);
+  project.provide("homeserverHttpUrl", homeserver.httpUrl);
+  project.provide("homeserverServerName", homeserver.serverName);
+  project.provide("homeserverJwtSecret", homeserver.jwtSecret);
+  project.provide("homeserverCaCertificatePath", homeserver.caCertificatePath);
+  project.provide("homeserverRegistrationSharedSecret", homeserver.registrationSharedSecret);
 
   return async () => {
     await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await services.stop();
+    await homeserver.stop();
+    rmSync(folder, { recursive: true, force: true });
   };
 }

@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from "playwright-core";
 
 const LAUNCH_ARGS = [
   "--use-angle=swiftshader",
@@ -28,4 +28,21 @@ export function chromiumPath(): string {
 /** Headless Chromium with WebGL through SwiftShader. Close it with `browser.close()`. */
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: LAUNCH_ARGS });
+}
+
+/**
+ * A browser context as a phone user has it: a phone-sized touch screen, and trust in the run's homeserver,
+ * whose certificate comes from the run's own authority.
+ */
+export function newPhoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    ignoreHTTPSErrors: true,
+    ...options,
+  });
 }

@@ -51,11 +51,11 @@ export function UpdateDialogs({ notice, checker }: UpdateDialogsProps) {
         isOpen={dialog === "forced"}
         backdropDismiss={false}
         canDismiss={false}
-        aria-labelledby="forced-update-title"
+        aria-label="Update Required"
       >
         <div className="dialog-body">
           <IonIcon className="dialog-icon" icon={refreshCircle} color="danger" aria-hidden="true" />
-          <h2 id="forced-update-title">Update Required</h2>
+          <h2>Update Required</h2>
           <p>
             A new version of Ruvo is required to continue using the app. Please update from the app store.
           </p>
@@ -76,11 +76,11 @@ export function UpdateDialogs({ notice, checker }: UpdateDialogsProps) {
         className="update-dialog"
         isOpen={dialog === "optional"}
         onDidDismiss={() => notice.closeDialog()}
-        aria-labelledby="optional-update-title"
+        aria-label="Update Available"
       >
         <div className="dialog-body">
           <IonIcon className="dialog-icon" icon={sparkles} color="primary" aria-hidden="true" />
-          <h2 id="optional-update-title">Update Available</h2>
+          <h2>Update Available</h2>
           <p>A new version of Ruvo is available with exciting new features and improvements!</p>
           <div className="whats-new">
             <strong>What's New</strong>
