@@ -8,6 +8,7 @@ import type { TestProject } from "vitest/node";
 import { startLocalServices } from "../dev/local-services.ts";
 import { buildFixtureArchive } from "../scripts/fixtures/build-pmtiles.ts";
 import { launchHomeserver } from "../scripts/synapse/local-homeserver.ts";
+import { provideHomeserver } from "../test/synapse/global-setup.ts";
 import { FIXTURE_ARCHIVE_PATH } from "./support/fixture-archive.ts";
 
 declare module "vitest" {
@@ -98,12 +99,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide("homeserverLogFile", path.join(homeserver.dataDirectory, "homeserver.log"));
   project.provide("environment", services.environment);
   // The homeserver's own keys, as the synapse project has them, so test/synapse fixtures run devices in Node.
-  project.provide("homeserverHttpsUrl", homeserver.httpsUrl);
-  project.provide("homeserverHttpUrl", homeserver.httpUrl);
-  project.provide("homeserverServerName", homeserver.serverName);
-  project.provide("homeserverJwtSecret", homeserver.jwtSecret);
-  project.provide("homeserverCaCertificatePath", homeserver.caCertificatePath);
-  project.provide("homeserverRegistrationSharedSecret", homeserver.registrationSharedSecret);
+  provideHomeserver(project, homeserver);
 
   return async () => {
     await server.close();

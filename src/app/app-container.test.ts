@@ -6,16 +6,8 @@ import { fakeAppRoom, fixAt, openedMessages, startedFakeClient } from "../../tes
 import { openTempStore, type TempStore } from "../../test/support/temp-store.ts";
 import { FakeMatrixServer } from "../matrix/fake-matrix-server.ts";
 import { createMemoryPlatform } from "../platform/memory-platform.ts";
-import { LocationHistoryRepository } from "../repositories/location-history-repository.ts";
-import { LocationRepository } from "../repositories/location-repository.ts";
-import { RoomLocationHistoryRepository } from "../repositories/room-location-history-repository.ts";
-import { RoomRepository } from "../repositories/room-repository.ts";
-import { SharingPreferencesRepository } from "../repositories/sharing-preferences-repository.ts";
-import { UserRepository } from "../repositories/user-repository.ts";
-import { UserService } from "../services/user-service.ts";
-import { BroadcastStream } from "../utilities/broadcast-stream.ts";
 import { loadEnvironment } from "../utilities/environment.ts";
-import { createAppContainer, newLocationManager, roomServiceOn } from "./app-container.ts";
+import { createAppContainer, makeStartupObjects } from "./app-container.ts";
 import { AppKeys } from "./app-keys.ts";
 
 let store: TempStore | undefined;
@@ -35,21 +27,8 @@ async function appContainer(server: FakeMatrixServer) {
   const platform = createMemoryPlatform({ environment: "", sqlDirectory: folder });
   const { databaseService } = store;
   const client = await startedFakeClient(server, "ann");
-  const sharingPreferencesRepository = new SharingPreferencesRepository(databaseService);
-  const parts = {
-    platform,
-    client,
-    databaseService,
-    userRepository: new UserRepository(databaseService),
-    roomRepository: new RoomRepository(databaseService),
-    sharingPreferencesRepository,
-    locationRepository: new LocationRepository(databaseService, new BroadcastStream()),
-    locationHistoryRepository: new LocationHistoryRepository(databaseService, new BroadcastStream()),
-    roomLocationHistoryRepository: new RoomLocationHistoryRepository(databaseService, new BroadcastStream()),
-    userService: new UserService(client, sharingPreferencesRepository),
-  };
-  const startupRoomService = roomServiceOn(parts, newLocationManager(platform));
-  return { container: createAppContainer({ ...parts, startupRoomService }), platform, startupRoomService };
+  const objects = makeStartupObjects(platform, client, databaseService);
+  return { container: createAppContainer(objects), platform, startupRoomService: objects.startupRoomService };
 }
 
 describe("the app's container", () => {

@@ -1,17 +1,20 @@
 import type { MatrixPort } from "../matrix/matrix-port.ts";
+import type { RoomHistoryUpdate } from "../models/room-history-update.ts";
+import type { UserLocation } from "../models/user-location.ts";
 import type { AppPlatform } from "../platform/app-platform.ts";
 import { AuthProvider } from "../providers/auth-provider.ts";
-import type { LocationHistoryRepository } from "../repositories/location-history-repository.ts";
-import type { LocationRepository } from "../repositories/location-repository.ts";
+import { LocationHistoryRepository } from "../repositories/location-history-repository.ts";
+import { LocationRepository } from "../repositories/location-repository.ts";
 import { MapIconRepository } from "../repositories/map-icon-repository.ts";
-import type { RoomLocationHistoryRepository } from "../repositories/room-location-history-repository.ts";
-import type { RoomRepository } from "../repositories/room-repository.ts";
-import type { SharingPreferencesRepository } from "../repositories/sharing-preferences-repository.ts";
-import type { UserRepository } from "../repositories/user-repository.ts";
+import { RoomLocationHistoryRepository } from "../repositories/room-location-history-repository.ts";
+import { RoomRepository } from "../repositories/room-repository.ts";
+import { SharingPreferencesRepository } from "../repositories/sharing-preferences-repository.ts";
+import { UserRepository } from "../repositories/user-repository.ts";
 import type { DatabaseService } from "../services/database-service.ts";
 import { LocationManager } from "../services/location-manager.ts";
 import { RoomService } from "../services/room-service.ts";
-import type { UserService } from "../services/user-service.ts";
+import { UserService } from "../services/user-service.ts";
+import { BroadcastStream } from "../utilities/broadcast-stream.ts";
 import { AppKeys } from "./app-keys.ts";
 import { Container } from "./container.ts";
 
@@ -30,8 +33,37 @@ export interface StartupObjects {
   readonly startupRoomService: RoomService;
 }
 
+/**
+ * The repositories and services start-up makes on the open store and the started client, in the order
+ * the app depends on them. Nothing ever starts the start-up `RoomService`'s own location manager, so the
+ * sync engine's calls to it never find a position to send.
+ */
+export function makeStartupObjects(
+  platform: AppPlatform,
+  client: MatrixPort,
+  databaseService: DatabaseService,
+): StartupObjects {
+  const sharingPreferencesRepository = new SharingPreferencesRepository(databaseService);
+  const parts = {
+    platform,
+    client,
+    databaseService,
+    userRepository: new UserRepository(databaseService),
+    roomRepository: new RoomRepository(databaseService),
+    sharingPreferencesRepository,
+    locationRepository: new LocationRepository(databaseService, new BroadcastStream<UserLocation>()),
+    locationHistoryRepository: new LocationHistoryRepository(databaseService, new BroadcastStream<string>()),
+    roomLocationHistoryRepository: new RoomLocationHistoryRepository(
+      databaseService,
+      new BroadcastStream<RoomHistoryUpdate>(),
+    ),
+    userService: new UserService(client, sharingPreferencesRepository),
+  };
+  return { ...parts, startupRoomService: roomServiceOn(parts, newLocationManager(platform)) };
+}
+
 /** A `RoomService` of the app's objects, following `locationManager`'s fixes. */
-export function roomServiceOn(
+function roomServiceOn(
   objects: Omit<StartupObjects, "startupRoomService">,
   locationManager: LocationManager,
 ): RoomService {
@@ -49,7 +81,7 @@ export function roomServiceOn(
   });
 }
 
-export function newLocationManager(platform: AppPlatform): LocationManager {
+function newLocationManager(platform: AppPlatform): LocationManager {
   return new LocationManager({
     service: platform.backgroundLocation,
     preferences: platform.preferences,

@@ -1,27 +1,12 @@
 import { MATRIX_STORE_NAME, MatrixJsAdapter } from "../matrix/matrix-js-adapter.ts";
 import { MatrixRequestError } from "../matrix/matrix-port.ts";
-import type { RoomHistoryUpdate } from "../models/room-history-update.ts";
-import type { UserLocation } from "../models/user-location.ts";
 import type { AppPlatform } from "../platform/app-platform.ts";
-import { LocationHistoryRepository } from "../repositories/location-history-repository.ts";
-import { LocationRepository } from "../repositories/location-repository.ts";
-import { RoomLocationHistoryRepository } from "../repositories/room-location-history-repository.ts";
-import { RoomRepository } from "../repositories/room-repository.ts";
-import { SharingPreferencesRepository } from "../repositories/sharing-preferences-repository.ts";
-import { UserRepository } from "../repositories/user-repository.ts";
 import { DatabaseService } from "../services/database-service.ts";
 import { HeadlessLocationTask } from "../services/headless-location-task.ts";
-import { UserService } from "../services/user-service.ts";
-import { BroadcastStream } from "../utilities/broadcast-stream.ts";
 import { loadEnvironment } from "../utilities/environment.ts";
 import { logger } from "../utilities/logger.ts";
 import { runDetached } from "../utilities/run-detached.ts";
-import {
-  createAppContainer,
-  newLocationManager,
-  roomServiceOn,
-  type StartupObjects,
-} from "./app-container.ts";
+import { createAppContainer, makeStartupObjects } from "./app-container.ts";
 import type { Container } from "./container.ts";
 
 /** Start-up could not go on; `message` says why, for the page that says so. */
@@ -94,25 +79,5 @@ export async function startApp(platform: AppPlatform): Promise<Container> {
     }
     return adapter;
   });
-  const sharingPreferencesRepository = new SharingPreferencesRepository(databaseService);
-  const userService = new UserService(client, sharingPreferencesRepository);
-  const parts = {
-    platform,
-    client,
-    databaseService,
-    userRepository: new UserRepository(databaseService),
-    roomRepository: new RoomRepository(databaseService),
-    sharingPreferencesRepository,
-    locationRepository: new LocationRepository(databaseService, new BroadcastStream<UserLocation>()),
-    locationHistoryRepository: new LocationHistoryRepository(databaseService, new BroadcastStream<string>()),
-    roomLocationHistoryRepository: new RoomLocationHistoryRepository(
-      databaseService,
-      new BroadcastStream<RoomHistoryUpdate>(),
-    ),
-    userService,
-  };
-  // Nothing ever starts this manager, so the sync engine's RoomService never has a position to send.
-  const startupRoomService = roomServiceOn(parts, newLocationManager(platform));
-  const objects: StartupObjects = { ...parts, startupRoomService };
-  return createAppContainer(objects);
+  return createAppContainer(makeStartupObjects(platform, client, databaseService));
 }
