@@ -1,8 +1,9 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { buildSettingsPlugin } from "./scripts/build-settings-plugin.ts";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), buildSettingsPlugin()],
   // Pre-bundling would move the SQLite module away from its sqlite3.wasm, which it finds next to itself.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   // The SQLite worker imports modules, so workers are built as ES modules.

@@ -17,7 +17,12 @@ export default defineConfig({
       {
         test: {
           name: "synapse",
-          include: ["src/**/*.synapse.test.ts", "test/**/*.synapse.test.ts"],
+          include: [
+            "src/**/*.synapse.test.ts",
+            "test/**/*.synapse.test.ts",
+            "dev/**/*.synapse.test.ts",
+            "scripts/**/*.synapse.test.ts",
+          ],
           environment: "node",
           globalSetup: ["test/synapse/global-setup.ts"],
           setupFiles: ["test/synapse/setup-indexeddb.ts"],
@@ -31,6 +36,8 @@ export default defineConfig({
           include: ["e2e/**/*.e2e.test.ts"],
           environment: "node",
           globalSetup: ["e2e/global-setup.ts"],
+          // Second devices of a journey run in Node, as in the synapse project.
+          setupFiles: ["test/synapse/setup-indexeddb.ts"],
           testTimeout: 90_000,
           hookTimeout: 180_000,
           fileParallelism: false,

@@ -31,10 +31,14 @@ export interface ServedApp {
   close(): Promise<void>;
 }
 
-/** Builds the app with its harness pages and the basemap fixture, and serves the build on 127.0.0.1. */
-export async function buildAndServeApp(): Promise<ServedApp> {
+/**
+ * Builds the app with its harness pages and the basemap fixture, and serves the build on 127.0.0.1.
+ * `environmentFile` is the environment file the build embeds (else the committed one).
+ */
+export async function buildAndServeApp(environmentFile?: string): Promise<ServedApp> {
   const outDir = mkdtempSync(path.join(tmpdir(), "ruvo-e2e-"));
   const configFile = path.join(root, "vite.config.ts");
+  if (environmentFile !== undefined) process.env.RUVO_ENV_FILE = environmentFile;
   await build({
     root,
     configFile,

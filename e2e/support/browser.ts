@@ -1,4 +1,4 @@
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from "playwright-core";
 import { findOnPath } from "./find-executable.ts";
 
 const LAUNCH_ARGS = [
@@ -21,4 +21,21 @@ export function chromiumPath(): string {
 /** Headless Chromium with WebGL through SwiftShader. Close it with `browser.close()`. */
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: LAUNCH_ARGS });
+}
+
+/**
+ * A browser context as a phone user has it: a phone-sized touch screen, and trust in the run's homeserver,
+ * whose certificate comes from the run's own authority.
+ */
+export function newPhoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    ignoreHTTPSErrors: true,
+    ...options,
+  });
 }

@@ -17,9 +17,12 @@ export type HomeserverSettings = {
   readonly certificate: ServerCertificate;
   /** HS256 secret of JWT log-in ("org.matrix.login.jwt", subject = localpart). */
   readonly jwtSecret: string;
+  /** Lets local services register accounts, admins among them, through the admin API. */
+  readonly registrationSharedSecret: string;
 };
 
-export function newJwtSecret(): string {
+/** A fresh random secret for one homeserver folder. */
+export function newSecret(): string {
   return randomBytes(32).toString("base64url");
 }
 
@@ -77,7 +80,7 @@ export function homeserverUrls(ports: HomeserverPorts): { readonly https: string
 
 /** Writes homeserver.yaml (JSON, which YAML reads as is) and its log config; gives the config's path. */
 export async function writeHomeserverConfig(settings: HomeserverSettings): Promise<string> {
-  const { dataDirectory, ports, certificate, jwtSecret } = settings;
+  const { dataDirectory, ports, certificate, jwtSecret, registrationSharedSecret } = settings;
   const configPath = path.join(dataDirectory, "homeserver.yaml");
   const logConfigPath = path.join(dataDirectory, "log.config.yaml");
   await writeFile(
@@ -102,6 +105,7 @@ export async function writeHomeserverConfig(settings: HomeserverSettings): Promi
     default_room_version: defaultRoomVersion,
     enable_registration: true,
     enable_registration_without_verification: true,
+    registration_shared_secret: registrationSharedSecret,
     jwt_config: { enabled: true, secret: jwtSecret, algorithm: "HS256", subject_claim: "sub" },
     limit_profile_requests_to_users_who_share_rooms: false,
     require_auth_for_profile_requests: false,

@@ -8,9 +8,10 @@ import { ensureServerCertificate } from "./certificate-authority.ts";
 import { tryDirectoryLock } from "./directory-lock.ts";
 import { freePortPreferring } from "./free-port.ts";
 import {
+  type HomeserverPorts,
   homeserverServerName,
   homeserverUrls,
-  newJwtSecret,
+  newSecret,
   writeHomeserverConfig,
 } from "./homeserver-config.ts";
 import { startHomeserverProcess } from "./homeserver-process.ts";
@@ -22,6 +23,8 @@ export type HomeserverAddresses = {
   readonly httpsUrl: string;
   readonly httpUrl: string;
   readonly jwtSecret: string;
+  /** The admin API's registration secret (`registration_shared_secret`). */
+  readonly registrationSharedSecret: string;
   readonly caCertificatePath: string;
 };
 
@@ -35,6 +38,11 @@ export type LaunchOptions = {
   /** A folder to keep between runs; without it a fresh temporary folder is used and removed on stop. */
   readonly dataDirectory?: string;
   readonly log?: (line: string) => void;
+  /**
+   * The ports to listen on, exactly; a port that is taken fails the start, naming it. Without them the
+   * folder's earlier ports are preferred and free ones taken otherwise.
+   */
+  readonly ports?: HomeserverPorts;
 };
 
 export const addressesFileName = "homeserver.json";
@@ -65,36 +73,49 @@ export async function launchHomeserver(options: LaunchOptions = {}): Promise<Loc
     );
   }
   try {
-    return await startInFolder(installation, dataDirectory, persistent, lock.release);
+    return await startInFolder(installation, dataDirectory, persistent, options.ports, lock.release);
   } catch (error) {
     await lock.release();
     throw error;
   }
 }
 
+/** Free ports, the earlier ones when still free; later attempts take new ones, since a port found free can be taken before Synapse binds it. */
+async function choosePorts(previous: Partial<HomeserverAddresses>): Promise<HomeserverPorts> {
+  const https = await freePortPreferring(portOf(previous.httpsUrl));
+  const http = await freePortPreferring(portOf(previous.httpUrl));
+  return { https, http: http === https ? await freePortPreferring(undefined) : http };
+}
+
 async function startInFolder(
   installation: SynapseInstallation,
   dataDirectory: string,
   persistent: boolean,
+  fixedPorts: HomeserverPorts | undefined,
   releaseFolder: () => Promise<void>,
 ): Promise<LocalHomeserver> {
   const addressesFile = path.join(dataDirectory, addressesFileName);
   // A kept folder keeps its ports and secret, so services configured against it last time still fit.
   const previous = persistent ? await readPrevious(addressesFile) : {};
   const certificate = await ensureServerCertificate(dataDirectory, persistent ? 365 : 2);
-  const jwtSecret = previous.jwtSecret ?? newJwtSecret();
+  const jwtSecret = previous.jwtSecret ?? newSecret();
+  const registrationSharedSecret = previous.registrationSharedSecret ?? newSecret();
   for (let attempt = 1; ; attempt += 1) {
-    // Later attempts take new ports: a port found free can be taken by another process before Synapse binds it.
-    const https = await freePortPreferring(attempt === 1 ? portOf(previous.httpsUrl) : undefined);
-    const http = await freePortPreferring(attempt === 1 ? portOf(previous.httpUrl) : undefined);
-    const ports = { https, http: http === https ? await freePortPreferring(undefined) : http };
-    const configPath = await writeHomeserverConfig({ dataDirectory, ports, certificate, jwtSecret });
+    const ports = fixedPorts ?? (await choosePorts(attempt === 1 ? previous : {}));
+    const configPath = await writeHomeserverConfig({
+      dataDirectory,
+      ports,
+      certificate,
+      jwtSecret,
+      registrationSharedSecret,
+    });
     const urls = homeserverUrls(ports);
     const addresses: HomeserverAddresses = {
       serverName: homeserverServerName,
       httpsUrl: urls.https,
       httpUrl: urls.http,
       jwtSecret,
+      registrationSharedSecret,
       caCertificatePath: certificate.caCertificatePath,
     };
     await writeFile(addressesFile, `${JSON.stringify(addresses, null, 2)}\n`, { mode: 0o600 });
@@ -116,7 +137,7 @@ async function startInFolder(
       };
     } catch (error) {
       const message = (error as Error).message;
-      if (attempt < 3 && message.includes("Address already in use")) continue;
+      if (!fixedPorts && attempt < 3 && message.includes("Address already in use")) continue;
       // Keep the folder of a failed start: its logs are the only clue.
       throw new Error(`${message}\n(homeserver folder: ${dataDirectory})`);
     }

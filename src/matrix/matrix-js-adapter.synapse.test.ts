@@ -133,6 +133,34 @@ describe("MatrixJsAdapter stores", () => {
     expect(unhandled).toEqual([]);
   });
 
+  it("starts on a stored log-in while the homeserver cannot be reached, then syncs once it can", async () => {
+    const device = await registeredDevice("offline");
+    let reachable = false;
+    const adapter = await MatrixJsAdapter.open({
+      secureStore: device.secureStore,
+      storeName: device.storeName,
+      indexedDB: globalThis.indexedDB,
+      fetch: (input, init) =>
+        reachable ? globalThis.fetch(input, init) : Promise.reject(new TypeError("fetch failed")),
+    });
+    running.push(adapter);
+    await adapter.start();
+    expect(adapter.getIdentity()?.userId).toBe(device.user.userId);
+
+    const answered = new Promise((resolve) => adapter.onSyncAnswer(resolve));
+    reachable = true;
+    // The library's own loop tries again on its own schedule, within seconds.
+    await answered;
+  });
+
+  it("reads a damaged stored log-in as none", async () => {
+    const secureStore = new MemorySecureStore();
+    await secureStore.write("damaged_session", "{not json");
+    const adapter = await MatrixJsAdapter.open({ secureStore, storeName: "damaged" });
+    expect(adapter.isLoggedIn()).toBe(false);
+    await adapter.start();
+  });
+
   describe("with a store lock", () => {
     let locks: InProcessExclusiveLock;
     let elsewhere: { release(): Promise<void> };

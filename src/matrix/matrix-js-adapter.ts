@@ -19,6 +19,7 @@ import { type ExclusiveLock, type HeldLock, MATRIX_STORE_LOCK } from "../platfor
 import type { SecureStore } from "../platform/storage/secure-store.ts";
 import { BroadcastStream, type Unsubscribe } from "../utilities/broadcast-stream.ts";
 import { logger } from "../utilities/logger.ts";
+import { runDetached } from "../utilities/run-detached.ts";
 import {
   type CreateRoomOptions,
   type DeviceIdentityKeys,
@@ -28,7 +29,7 @@ import {
   MatrixNotLoggedInError,
   type MatrixPort,
   type MatrixRawEvent,
-  type MatrixRequestError,
+  MatrixRequestError,
   type MatrixRoom,
   MatrixSendRefusedError,
   type MediaUpload,
@@ -51,6 +52,11 @@ export const MATRIX_STORE_NAME = "ruvo_app";
 
 /** Own changes normally show within one sync answer; past this the call returns without waiting longer. */
 const REFLECTION_WAIT_MS = 20_000;
+/**
+ * The longest a start waits for the client's first sync when the homeserver neither answers nor fails;
+ * the library's loop goes on trying after that.
+ */
+const FIRST_SYNC_WAIT_MS = 30_000;
 /** How long a stop waits for a first sync in progress. */
 const FIRST_SYNC_SETTLE_MS = 10_000;
 /** How long a decryption waits for a room key still on its way. */
@@ -215,24 +221,41 @@ export class MatrixJsAdapter implements MatrixPort {
     return this.identity;
   }
 
-  /** Waits for the store lock (when given one), then for the first sync; a failed start stops the client. */
+  /**
+   * Waits for the store lock (when given one), then for the first sync. A homeserver that cannot be
+   * reached ends the wait at its first failure, or after `FIRST_SYNC_WAIT_MS` when it never answers: the
+   * client keeps its log-in and the library's loop keeps trying. A refused log-in ("M_UNKNOWN_TOKEN")
+   * and a failure to launch the client fail the start and stop the client.
+   */
   async start(): Promise<void> {
     if (!this.identity) return;
     const session = await this.requireSession();
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       if (session.isStopped) throw new Error("The Matrix client was stopped before it started.");
       const firstSync = this.firstSync(session.client);
       session.launched ??= this.launch(session);
       const started = (async () => {
         await session.launched;
-        await firstSync;
-        return "started" as const;
+        return firstSync;
       })();
-      const outcome = await Promise.race([started, session.stopped.then(() => "stopped" as const)]);
+      const outcome = await Promise.race([
+        started,
+        session.stopped.then(() => "stopped" as const),
+        new Promise<"waited">((resolve) => {
+          timer = setTimeout(() => resolve("waited"), FIRST_SYNC_WAIT_MS);
+        }),
+      ]);
       if (outcome === "stopped") throw new Error("The Matrix client was stopped before it started.");
+      if (outcome !== "synced") {
+        logger.warn("[Matrix] The homeserver cannot be reached; starting with the stored log-in");
+        runDetached(started, "[Matrix] Starting the client failed");
+      }
     } catch (error) {
       if (this.session === session) await this.stopClient();
       throw error;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -634,15 +657,21 @@ export class MatrixJsAdapter implements MatrixPort {
     await client.startClient({ lazyLoadMembers: false });
   }
 
-  /** Resolves once the library has processed its first sync answer; fails while its loop reports errors. */
-  private firstSync(client: MatrixClient): Promise<void> {
-    if (client.isInitialSyncComplete()) return Promise.resolve();
+  /**
+   * Settles once the library has processed its first sync answer ("synced") or has reported a failure of
+   * its start: a refused log-in rejects, any other failure (no connection, a server error) gives
+   * "unreachable", with the library's loop left to retry.
+   */
+  private firstSync(client: MatrixClient): Promise<"synced" | "unreachable"> {
+    if (client.isInitialSyncComplete()) return Promise.resolve("synced");
     return new Promise((resolve, reject) => {
       const onSync = (state: SyncState, _previous: SyncState | null, data?: { error?: Error }) => {
         if (state !== SyncState.Prepared && state !== SyncState.Error) return;
         client.off(ClientEvent.Sync, onSync);
-        if (state === SyncState.Prepared) resolve();
-        else reject(translateError(data?.error ?? new Error("The first sync failed.")));
+        if (state === SyncState.Prepared) return resolve("synced");
+        const error = translateError(data?.error ?? new Error("The first sync failed."));
+        if (error instanceof MatrixRequestError && error.code === "M_UNKNOWN_TOKEN") reject(error);
+        else resolve("unreachable");
       };
       client.on(ClientEvent.Sync, onSync);
     });

@@ -1,5 +1,14 @@
 import type { SecureStore } from "../platform/storage/secure-store.ts";
+import { logger } from "../utilities/logger.ts";
 import type { MatrixIdentity } from "./matrix-port.ts";
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
 
 /**
  * The log-in of the Matrix client (it holds the access token), kept in the secure store next to the
@@ -17,15 +26,17 @@ export class MatrixSessionStore {
   async read(): Promise<MatrixIdentity | null> {
     const text = await this.store.read(this.key);
     if (text === null) return null;
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== "object" || value === null) return null;
-    const { userId, homeserverUrl, accessToken, deviceId } = value as Record<string, unknown>;
+    // A damaged record reads as no log-in, so the app starts and the user can sign in again.
+    const value = parsed(text);
+    const { userId, homeserverUrl, accessToken, deviceId } =
+      typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
     if (
       typeof userId !== "string" ||
       typeof homeserverUrl !== "string" ||
       typeof accessToken !== "string" ||
       typeof deviceId !== "string"
     ) {
+      logger.warn("[Matrix] The stored log-in could not be read; starting without one");
       return null;
     }
     return { userId, homeserverUrl, accessToken, deviceId };

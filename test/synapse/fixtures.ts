@@ -19,6 +19,7 @@ export type TestHomeserver = {
   readonly httpUrl: string;
   readonly serverName: string;
   readonly jwtSecret: string;
+  readonly registrationSharedSecret: string;
   readonly caCertificatePath: string;
 };
 
@@ -38,6 +39,7 @@ export function homeserver(): TestHomeserver {
     httpUrl: inject("homeserverHttpUrl"),
     serverName: inject("homeserverServerName"),
     jwtSecret: inject("homeserverJwtSecret"),
+    registrationSharedSecret: inject("homeserverRegistrationSharedSecret"),
     caCertificatePath: inject("homeserverCaCertificatePath"),
   };
 }

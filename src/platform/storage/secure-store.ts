@@ -19,6 +19,8 @@ export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** The names of every entry held now. */
+  keys(): Promise<string[]>;
 }
 
 /** Secrets held in memory, for Node and tests; can be made to fail as a locked keychain does. */
@@ -40,6 +42,11 @@ export class MemorySecureStore implements SecureStore {
   async delete(key: string): Promise<void> {
     this.throwIfFailing();
     this.values.delete(key);
+  }
+
+  async keys(): Promise<string[]> {
+    this.throwIfFailing();
+    return [...this.values.keys()];
   }
 
   lock(): void {

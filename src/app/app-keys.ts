@@ -1,0 +1,36 @@
+import type { MatrixPort } from "../matrix/matrix-port.ts";
+import type { AppPlatform } from "../platform/app-platform.ts";
+import type { AuthProvider } from "../providers/auth-provider.ts";
+import type { LocationHistoryRepository } from "../repositories/location-history-repository.ts";
+import type { LocationRepository } from "../repositories/location-repository.ts";
+import type { RoomLocationHistoryRepository } from "../repositories/room-location-history-repository.ts";
+import type { RoomRepository } from "../repositories/room-repository.ts";
+import type { SharingPreferencesRepository } from "../repositories/sharing-preferences-repository.ts";
+import type { UserRepository } from "../repositories/user-repository.ts";
+import type { DatabaseService } from "../services/database-service.ts";
+import type { LocationManager } from "../services/location-manager.ts";
+import type { RoomService } from "../services/room-service.ts";
+import type { UserService } from "../services/user-service.ts";
+import { serviceKey } from "./container.ts";
+
+/** The keys of the app's container; `app-container.ts` says how each entry is made. */
+export const AppKeys = {
+  platform: serviceKey<AppPlatform>("AppPlatform"),
+  matrixClient: serviceKey<MatrixPort>("Matrix client"),
+  databaseService: serviceKey<DatabaseService>("DatabaseService"),
+  locationRepository: serviceKey<LocationRepository>("LocationRepository"),
+  userService: serviceKey<UserService>("UserService"),
+  userRepository: serviceKey<UserRepository>("UserRepository"),
+  roomRepository: serviceKey<RoomRepository>("RoomRepository"),
+  sharingPreferencesRepository: serviceKey<SharingPreferencesRepository>("SharingPreferencesRepository"),
+  /** Not for pages: the screens' `RoomService` and the message intake write the histories. */
+  locationHistoryRepository: serviceKey<LocationHistoryRepository>("LocationHistoryRepository"),
+  roomLocationHistoryRepository: serviceKey<RoomLocationHistoryRepository>("RoomLocationHistoryRepository"),
+  /** The sync engine's `RoomService`: its location manager is never started, so it sends no position. */
+  startupRoomService: serviceKey<RoomService>("start-up RoomService"),
+  authProvider: serviceKey<AuthProvider>("AuthProvider"),
+  /** The one `LocationManager` the screens start and stop. */
+  locationManager: serviceKey<LocationManager>("LocationManager"),
+  /** The screens' `RoomService`, on the published `LocationManager`: the one that sends positions. */
+  roomService: serviceKey<RoomService>("RoomService"),
+} as const;

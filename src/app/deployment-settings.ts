@@ -1,0 +1,37 @@
+import { envValue } from "../utilities/environment.ts";
+
+/**
+ * Deployment settings beyond the keys the app's services read themselves: addresses the app links to and
+ * the built-in addresses of the hosted services. Each comes from the environment file under its own key,
+ * with a fallback for a file that lacks it.
+ */
+
+function setting(key: string, fallback: string): string {
+  const value = envValue(key)?.trim();
+  return value ? value : fallback;
+}
+
+/** The web site, whose "/terms", "/privacy", "/about", "/feedback" and "/report" pages the app opens. */
+export function websiteUrl(): string {
+  return setting("RUVO_WEBSITE_URL", "https://www.ruvo.example");
+}
+
+/** The invitation to the makers' community chat. */
+export function communityInviteUrl(): string {
+  return setting("RUVO_COMMUNITY_INVITE_URL", "https://chat.ruvo.example/invite");
+}
+
+/** The store's front page, opened when the app's own store page cannot be. */
+export function storeFrontUrl(): string {
+  return setting("RUVO_STORE_FRONT_URL", "https://play.google.com/store/apps");
+}
+
+/** The hosted vector map archive, for a user who has chosen no archive of their own. */
+export function hostedMapsUrl(): string {
+  return setting("RUVO_HOSTED_MAPS_URL", "https://maps.ruvo.example/v1/protomaps.pmtiles");
+}
+
+/** The hosted satellite tile server, when `SAT_MAPS_URL` is absent. */
+export function hostedSatelliteMapsUrl(): string {
+  return setting("RUVO_HOSTED_SAT_MAPS_URL", "https://tiles.ruvo.example");
+}

@@ -1,0 +1,35 @@
+import { createAnimation, useIonRouter } from "@ionic/react";
+import { useMemo } from "react";
+import type { RoutePath } from "./routes.ts";
+
+/** The launch gate's replacement fades the new page in. */
+const FADE_MS = 150;
+
+function fadeIn(_base: Element, options: { enteringEl: Element; leavingEl?: Element }) {
+  return createAnimation().addElement(options.enteringEl).duration(FADE_MS).fromTo("opacity", "0", "1");
+}
+
+export interface Navigation {
+  /** Opens a page on top of the current one. */
+  push(path: RoutePath): void;
+  /** Puts a page in place of the current one, fading it in. */
+  replaceTop(path: RoutePath): void;
+  /** Puts a page in place of the whole stack: nothing is left behind it to go back to. */
+  replaceStack(path: RoutePath): void;
+  back(): void;
+}
+
+/** The one way pages move between routes. */
+export function useNavigation(): Navigation {
+  const router = useIonRouter();
+  return useMemo(
+    () => ({
+      push: (path) => router.push(path, "forward", "push"),
+      // A direction of "none" would swap the pages without the fade.
+      replaceTop: (path) => router.push(path, "forward", "replace", undefined, fadeIn),
+      replaceStack: (path) => router.push(path, "root", "replace"),
+      back: () => router.goBack(),
+    }),
+    [router],
+  );
+}

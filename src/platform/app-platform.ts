@@ -1,0 +1,31 @@
+import type { AppLifecycle } from "./lifecycle/app-lifecycle.ts";
+import type { BackgroundLocationService } from "./location/background-location-service.ts";
+import type { ExclusiveLock } from "./locks/exclusive-lock.ts";
+import type { SqlDriver } from "./sql/sql-database.ts";
+import type { PreferencesStore } from "./storage/preferences-store.ts";
+import type { SecureStore } from "./storage/secure-store.ts";
+import type { UrlLauncher } from "./url-launcher.ts";
+
+/** The installed app as the platform reports it. */
+export interface AppInfo {
+  /** Three dot-separated numbers, without a build number. */
+  readonly version: string;
+}
+
+/** Everything the app takes from the device it runs on; start-up builds the app on one of these. */
+export interface AppPlatform {
+  /** The text of the environment file the app was shipped with. */
+  readEnvironmentFile(): Promise<string>;
+  readonly secureStore: SecureStore;
+  readonly preferences: PreferencesStore;
+  readonly sqlDriver: SqlDriver;
+  /** Where the Matrix client keeps its stores; without one they live in memory for this run only. */
+  readonly indexedDB?: IDBFactory;
+  /** Shared with the headless location task, which must not run a client while the app's own runs. */
+  readonly locks: ExclusiveLock;
+  readonly backgroundLocation: BackgroundLocationService;
+  readonly lifecycle: AppLifecycle;
+  readonly urlLauncher: UrlLauncher;
+  readonly appInfo: AppInfo;
+  readonly fetch: typeof fetch;
+}

@@ -1,0 +1,45 @@
+import type { AppPlatform } from "./app-platform.ts";
+import { ScriptedAppLifecycle } from "./lifecycle/app-lifecycle.ts";
+import { ScriptedLocationService } from "./location/scripted-location-service.ts";
+import { InProcessExclusiveLock } from "./locks/in-process-exclusive-lock.ts";
+import { NodeSqlDriver } from "./sql/node-sql-driver.ts";
+import { MemoryPreferencesStore } from "./storage/preferences-store.ts";
+import { MemorySecureStore } from "./storage/secure-store.ts";
+import { RecordingUrlLauncher } from "./url-launcher.ts";
+
+export interface MemoryPlatformOptions {
+  /** The environment file's text. */
+  readonly environment: string;
+  /** The folder of the SQL store. */
+  readonly sqlDirectory: string;
+  readonly indexedDB?: IDBFactory;
+  readonly secureStore?: MemorySecureStore;
+  readonly fetch?: typeof fetch;
+  readonly version?: string;
+}
+
+/** The app's platform in Node: SQLite on disk, everything else in memory or scripted. */
+export interface MemoryPlatform extends AppPlatform {
+  readonly secureStore: MemorySecureStore;
+  readonly preferences: MemoryPreferencesStore;
+  readonly locks: InProcessExclusiveLock;
+  readonly backgroundLocation: ScriptedLocationService;
+  readonly lifecycle: ScriptedAppLifecycle;
+  readonly urlLauncher: RecordingUrlLauncher;
+}
+
+export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlatform {
+  return {
+    readEnvironmentFile: async () => options.environment,
+    secureStore: options.secureStore ?? new MemorySecureStore(),
+    preferences: new MemoryPreferencesStore(),
+    sqlDriver: new NodeSqlDriver(options.sqlDirectory),
+    ...(options.indexedDB ? { indexedDB: options.indexedDB } : {}),
+    locks: new InProcessExclusiveLock(),
+    backgroundLocation: new ScriptedLocationService(),
+    lifecycle: new ScriptedAppLifecycle(),
+    urlLauncher: new RecordingUrlLauncher(),
+    appInfo: { version: options.version ?? "0.1.0" },
+    fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+  };
+}

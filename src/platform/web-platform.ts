@@ -1,0 +1,26 @@
+import { appVersion, environmentFileText } from "virtual:ruvo/build-settings";
+import type { AppPlatform } from "./app-platform.ts";
+import { WebAppLifecycle } from "./lifecycle/web-app-lifecycle.ts";
+import { WebLocationService } from "./location/web-location-service.ts";
+import { WebExclusiveLock } from "./locks/web-exclusive-lock.ts";
+import { WasmSqlDriver } from "./sql/wasm-sql-driver.ts";
+import { CapacitorPreferencesStore } from "./storage/capacitor-preferences-store.ts";
+import { WebSecureStore } from "./storage/web-secure-store.ts";
+import { WebUrlLauncher } from "./url-launcher.ts";
+
+/** The platform of the web build (and of the phone shells until their native plugins come). */
+export function createWebPlatform(): AppPlatform {
+  return {
+    readEnvironmentFile: async () => environmentFileText,
+    secureStore: new WebSecureStore(),
+    preferences: new CapacitorPreferencesStore(),
+    sqlDriver: new WasmSqlDriver(),
+    indexedDB: globalThis.indexedDB,
+    locks: new WebExclusiveLock(),
+    backgroundLocation: new WebLocationService(),
+    lifecycle: new WebAppLifecycle(),
+    urlLauncher: new WebUrlLauncher(),
+    appInfo: { version: appVersion },
+    fetch: (input, init) => globalThis.fetch(input, init),
+  };
+}
