@@ -26,10 +26,17 @@ export class LocationHistoryRepository {
   private readonly databaseService: DatabaseService;
   /** The user ID after each stored point. */
   readonly historyStream: BroadcastStream<string>;
+  /** The local wall clock that stamps new points. */
+  private readonly now: () => Date;
 
-  constructor(databaseService: DatabaseService, historyStream: BroadcastStream<string>) {
+  constructor(
+    databaseService: DatabaseService,
+    historyStream: BroadcastStream<string>,
+    now: () => Date = () => new Date(),
+  ) {
     this.databaseService = databaseService;
     this.historyStream = historyStream;
+    this.now = now;
   }
 
   static async createTable(db: SqlExecutor): Promise<void> {
@@ -53,7 +60,7 @@ export class LocationHistoryRepository {
    */
   async addLocationPoint(userId: string, latitude: number, longitude: number): Promise<void> {
     const key = await this.databaseService.getEncryptionKey();
-    const now = new Date();
+    const now = this.now();
 
     const row = await this.historyRow(userId);
     const stored = row ? await readRowOrNull("LocationHistory", () => readPoints(row, key)) : null;

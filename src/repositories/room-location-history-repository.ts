@@ -30,10 +30,17 @@ export class RoomLocationHistoryRepository {
   private readonly databaseService: DatabaseService;
   /** A notice after each stored point. */
   readonly roomHistoryStream: BroadcastStream<RoomHistoryUpdate>;
+  /** The local wall clock that stamps new points. */
+  private readonly now: () => Date;
 
-  constructor(databaseService: DatabaseService, roomHistoryStream: BroadcastStream<RoomHistoryUpdate>) {
+  constructor(
+    databaseService: DatabaseService,
+    roomHistoryStream: BroadcastStream<RoomHistoryUpdate>,
+    now: () => Date = () => new Date(),
+  ) {
     this.databaseService = databaseService;
     this.roomHistoryStream = roomHistoryStream;
+    this.now = now;
   }
 
   static async createTable(db: SqlExecutor): Promise<void> {
@@ -66,7 +73,7 @@ export class RoomLocationHistoryRepository {
   async addLocationPoint(roomId: string, userId: string, latitude: number, longitude: number): Promise<void> {
     const db = await this.databaseService.database;
     const key = await this.databaseService.getEncryptionKey();
-    const now = new Date();
+    const now = this.now();
 
     const row = await this.historyRow(roomId, userId);
     // A join time ahead of now (clock set back, zone moved west) would hide every new point; the
