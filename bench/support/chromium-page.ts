@@ -1,17 +1,20 @@
 // Builds one benchmark page of bench/browser/ with the app's Vite configuration, serves it on 127.0.0.1
-// and opens it in headless Chromium, the way the browser tests drive the app.
+// and opens it in headless Chromium. Unlike the browser tests, the page gets a profile on disk: in a
+// throw-away (off-the-record) context the origin-private files live in the browser process's memory and
+// every page write of SQLite becomes a call across processes, some twenty times slower than on disk.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { build, preview } from "vite";
-import { launchBrowser } from "../../e2e/support/browser.ts";
+import { chromiumPath } from "../../e2e/support/browser.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
 
 /** Runs `work` on the page `bench/browser/<file>` and closes browser and server afterwards. */
 export async function onBenchPage<T>(file: string, work: (page: Page) => Promise<T>): Promise<T> {
   const outDir = mkdtempSync(path.join(tmpdir(), "ruvo-bench-"));
+  const profile = mkdtempSync(path.join(tmpdir(), "ruvo-bench-profile-"));
   const configFile = path.join(root, "vite.config.ts");
   try {
     await build({
@@ -34,7 +37,11 @@ export async function onBenchPage<T>(file: string, work: (page: Page) => Promise
     try {
       const address = server.httpServer.address();
       if (address === null || typeof address === "string") throw new Error("The bench server has no port.");
-      const browser = await launchBrowser();
+      const browser = await chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        headless: true,
+        args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
+      });
       try {
         const page = await browser.newPage();
         page.on("console", (message) => {
@@ -51,5 +58,6 @@ export async function onBenchPage<T>(file: string, work: (page: Page) => Promise
     }
   } finally {
     rmSync(outDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
   }
 }

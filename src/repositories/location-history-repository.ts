@@ -1,13 +1,16 @@
 import { LocationHistory } from "../models/location-history.ts";
 import { LocationPoint } from "../models/location-point.ts";
 import { requireText, requireTime } from "../models/record-fields.ts";
-import type { SqlExecutor, SqlRow } from "../platform/sql/sql-database.ts";
+import type { SqlDatabase, SqlExecutor, SqlRow } from "../platform/sql/sql-database.ts";
 import type { DatabaseService } from "../services/database-service.ts";
 import type { BroadcastStream } from "../utilities/broadcast-stream.ts";
 import { formatLocalIso } from "../utilities/local-time.ts";
-import { decryptPoints, encryptPoints } from "./history-points-data.ts";
-import { addThinnedPoint, type ThinningRules } from "./history-thinning.ts";
+import { listWithPoint, readBack } from "./history-adds.ts";
+import { historyCacheOf, historyName, rowStamp, stampColumns } from "./history-cache.ts";
+import { decryptPoints, encryptPointList } from "./history-points-data.ts";
+import { newestPoint, type ThinningRules } from "./history-thinning.ts";
 import { insertStatement } from "./sql-rows.ts";
+import { type PointFormat, StoredPointList } from "./stored-point-list.ts";
 import { readRowOrNull } from "./unreadable-rows.ts";
 
 /** Points at least 180 s and 50 m apart, at most 7 days old, at most 3360 (7 days at the closest spacing). */
@@ -17,6 +20,8 @@ const userHistoryRules: ThinningRules = {
   maxAgeSeconds: 7 * 24 * 3600,
   maxPoints: 3360,
 };
+
+const table = "LocationHistory";
 
 /**
  * A bounded, thinned history of each user's positions: one row per user whose points are encrypted
@@ -60,43 +65,75 @@ export class LocationHistoryRepository {
    */
   async addLocationPoint(userId: string, latitude: number, longitude: number): Promise<void> {
     const key = await this.databaseService.getEncryptionKey();
+    const db = await this.databaseService.database;
     const now = this.now();
 
-    const row = await this.historyRow(userId);
-    const stored = row ? await readRowOrNull("LocationHistory", () => readPoints(row, key)) : null;
-    const points = stored ?? [];
-
-    const kept = addThinnedPoint(
-      points,
-      new LocationPoint({ latitude, longitude, timestamp: now }),
+    const stamped = await this.stampedRow(db, userId);
+    const history = historyName(table, userId);
+    const cache = historyCacheOf(db);
+    const list = await listWithPoint({
+      cache,
+      history,
+      stamp: stamped ? rowStamp(stamped) : null,
+      point: readBack(new LocationPoint({ latitude, longitude, timestamp: now }), ownFormat),
       now,
-      userHistoryRules,
-    );
-    if (!kept) return;
-    await this._saveLocationHistory(userId, kept, now, key);
+      rules: userHistoryRules,
+      format: ownFormat,
+      storedList: () => this.storedList(db, key, history, userId),
+    });
+    if (!list) return;
+
+    const { pointsData, iv } = await encryptPointList(list.bytes, key);
+    const row = { userId, pointsData, iv, lastUpdated: formatLocalIso(now) };
+    const { sql, params } = insertStatement(table, row, "OR REPLACE");
+    const { lastInsertRowid } = await db.run(sql, params);
+    cache.rememberList(history, rowStamp({ ...row, id: lastInsertRowid }), list, ownFormat);
     this.historyStream.add(userId);
   }
 
   async getLocationHistory(userId: string): Promise<LocationHistory | null> {
     const key = await this.databaseService.getEncryptionKey();
+    const db = await this.databaseService.database;
+    const stamped = await this.stampedRow(db, userId);
+    if (!stamped) return null;
+    const history = historyName(table, userId);
+    const cache = historyCacheOf(db);
+    const cached = cache.list(history, rowStamp(stamped));
+    if (cached) {
+      return new LocationHistory({
+        userId,
+        points: cached.points(ownFormat),
+        lastUpdated: requireTime(stamped, "lastUpdated", table),
+      });
+    }
     const row = await this.historyRow(userId);
-    return row ? readHistoryRow(row, key) : null;
+    if (!row) return null;
+    const read = await readHistoryRow(row, key);
+    cache.rememberNewest(history, rowStamp(row), newestPoint(read.points));
+    return read;
   }
 
-  private async _saveLocationHistory(
-    userId: string,
-    points: readonly LocationPoint[],
-    time: Date,
-    key: string,
-  ): Promise<void> {
-    const db = await this.databaseService.database;
-    const { pointsData, iv } = await encryptPoints(
-      points.map((point) => point.toJson()),
-      key,
+  /** The row's stamp and time of update, without its points. */
+  private async stampedRow(db: SqlExecutor, userId: string): Promise<SqlRow | undefined> {
+    const [row] = await db.query(
+      `SELECT ${stampColumns}, lastUpdated FROM LocationHistory WHERE userId = ? LIMIT 1`,
+      [userId],
     );
-    const row = { userId, pointsData, iv, lastUpdated: formatLocalIso(time) };
-    const { sql, params } = insertStatement("LocationHistory", row, "OR REPLACE");
-    await db.run(sql, params);
+    return row;
+  }
+
+  /** The stored points, read and decrypted; an unreadable row gives none. */
+  private async storedList(
+    db: SqlDatabase,
+    key: string,
+    history: string,
+    userId: string,
+  ): Promise<StoredPointList> {
+    const row = await this.historyRow(userId);
+    const points = row ? await readRowOrNull(table, () => readPoints(row, key)) : null;
+    const list = StoredPointList.of(points ?? [], ownFormat);
+    if (row && points) historyCacheOf(db).rememberList(history, rowStamp(row), list, ownFormat);
+    return list;
   }
 
   private async historyRow(userId: string): Promise<SqlRow | undefined> {
@@ -106,14 +143,22 @@ export class LocationHistoryRepository {
   }
 }
 
+/** A point in a user history's JSON list: a `LocationPoint` record, in the order the points came. */
+const ownFormat: PointFormat = {
+  table,
+  toStored: (point) => point.toJson(),
+  fromStored: (item) => LocationPoint.fromJson(item),
+  sortsByTime: false,
+};
+
 async function readPoints(row: SqlRow, key: string): Promise<LocationPoint[]> {
-  return (await decryptPoints(row, key, "LocationHistory")).map((json) => LocationPoint.fromJson(json));
+  return (await decryptPoints(row, key, table)).map(ownFormat.fromStored);
 }
 
 async function readHistoryRow(row: SqlRow, key: string): Promise<LocationHistory> {
   return new LocationHistory({
-    userId: requireText(row, "userId", "LocationHistory"),
+    userId: requireText(row, "userId", table),
     points: await readPoints(row, key),
-    lastUpdated: requireTime(row, "lastUpdated", "LocationHistory"),
+    lastUpdated: requireTime(row, "lastUpdated", table),
   });
 }
