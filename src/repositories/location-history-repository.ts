@@ -5,11 +5,10 @@ import type { SqlDatabase, SqlExecutor, SqlRow } from "../platform/sql/sql-datab
 import type { DatabaseService } from "../services/database-service.ts";
 import type { BroadcastStream } from "../utilities/broadcast-stream.ts";
 import { formatLocalIso } from "../utilities/local-time.ts";
-import { listWithPoint, readBack } from "./history-adds.ts";
+import { listWithPoint, readBack, readHistory, writeHistoryRow } from "./cached-history.ts";
 import { historyCacheOf, historyName, rowStamp, stampColumns } from "./history-cache.ts";
-import { decryptPoints, encryptPointList } from "./history-points-data.ts";
-import { newestPoint, type ThinningRules } from "./history-thinning.ts";
-import { insertStatement } from "./sql-rows.ts";
+import { decryptPoints } from "./history-points-data.ts";
+import type { ThinningRules } from "./history-thinning.ts";
 import { type PointFormat, StoredPointList } from "./stored-point-list.ts";
 import { readRowOrNull } from "./unreadable-rows.ts";
 
@@ -83,11 +82,7 @@ export class LocationHistoryRepository {
     });
     if (!list) return;
 
-    const { pointsData, iv } = await encryptPointList(list.bytes, key);
-    const row = { userId, pointsData, iv, lastUpdated: formatLocalIso(now) };
-    const { sql, params } = insertStatement(table, row, "OR REPLACE");
-    const { lastInsertRowid } = await db.run(sql, params);
-    cache.rememberList(history, rowStamp({ ...row, id: lastInsertRowid }), list, ownFormat);
+    await writeHistoryRow(db, key, history, { userId, lastUpdated: formatLocalIso(now) }, list, ownFormat);
     this.historyStream.add(userId);
   }
 
@@ -96,21 +91,10 @@ export class LocationHistoryRepository {
     const db = await this.databaseService.database;
     const stamped = await this.stampedRow(db, userId);
     if (!stamped) return null;
-    const history = historyName(table, userId);
-    const cache = historyCacheOf(db);
-    const cached = cache.list(history, rowStamp(stamped));
-    if (cached) {
-      return new LocationHistory({
-        userId,
-        points: cached.points(ownFormat),
-        lastUpdated: requireTime(stamped, "lastUpdated", table),
-      });
-    }
-    const row = await this.historyRow(userId);
-    if (!row) return null;
-    const read = await readHistoryRow(row, key);
-    cache.rememberNewest(history, rowStamp(row), newestPoint(read.points));
-    return read;
+    return readHistory(db, historyName(table, userId), stamped, userId, ownFormat, async () => {
+      const row = await this.historyRow(userId);
+      return row ? { row, history: await readHistoryRow(row, key) } : null;
+    });
   }
 
   /** The row's stamp and time of update, without its points. */

@@ -6,11 +6,10 @@ import type { SqlDatabase, SqlExecutor, SqlRow } from "../platform/sql/sql-datab
 import type { DatabaseService } from "../services/database-service.ts";
 import type { BroadcastStream } from "../utilities/broadcast-stream.ts";
 import { formatLocalIso, parseIsoTime } from "../utilities/local-time.ts";
-import { listWithPoint, readBack } from "./history-adds.ts";
+import { listWithPoint, readBack, readHistory, writeHistoryRow } from "./cached-history.ts";
 import { historyCacheOf, historyName, rowStamp, stampColumns } from "./history-cache.ts";
-import { decryptPoints, encryptPointList } from "./history-points-data.ts";
-import { newestPoint, type ThinningRules } from "./history-thinning.ts";
-import { insertStatement } from "./sql-rows.ts";
+import { decryptPoints } from "./history-points-data.ts";
+import type { ThinningRules } from "./history-thinning.ts";
 import { type PointFormat, StoredPointList } from "./stored-point-list.ts";
 import { readReadableRows, readRowOrNull } from "./unreadable-rows.ts";
 
@@ -98,18 +97,8 @@ export class RoomLocationHistoryRepository {
     });
     if (!list) return;
 
-    const { pointsData, iv } = await encryptPointList(list.bytes, key);
-    const row = {
-      roomId,
-      userId,
-      pointsData,
-      joinedAt: formatLocalIso(joinedAt),
-      lastUpdated: formatLocalIso(now),
-      iv,
-    };
-    const { sql, params } = insertStatement(table, row, "OR REPLACE");
-    const { lastInsertRowid } = await db.run(sql, params);
-    cache.rememberList(history, rowStamp({ ...row, id: lastInsertRowid }), list, roomFormat);
+    const columns = { roomId, userId, joinedAt: formatLocalIso(joinedAt), lastUpdated: formatLocalIso(now) };
+    await writeHistoryRow(db, key, history, columns, list, roomFormat);
     this.roomHistoryStream.add(new RoomHistoryUpdate());
   }
 
@@ -119,21 +108,10 @@ export class RoomLocationHistoryRepository {
     const key = await this.databaseService.getEncryptionKey();
     const stamped = await this.stampedRow(db, roomId, userId);
     if (!stamped) return null;
-    const history = historyName(table, roomId, userId);
-    const cache = historyCacheOf(db);
-    const cached = cache.list(history, rowStamp(stamped));
-    if (cached) {
-      return new LocationHistory({
-        userId,
-        points: cached.points(roomFormat),
-        lastUpdated: requireTime(stamped, "lastUpdated", table),
-      });
-    }
-    const row = await this.historyRow(roomId, userId);
-    if (!row) return null;
-    const read = await readHistoryRow(row, key);
-    cache.rememberNewest(history, rowStamp(row), newestPoint(read.points));
-    return read;
+    return readHistory(db, historyName(table, roomId, userId), stamped, userId, roomFormat, async () => {
+      const row = await this.historyRow(roomId, userId);
+      return row ? { row, history: await readHistoryRow(row, key) } : null;
+    });
   }
 
   /**
