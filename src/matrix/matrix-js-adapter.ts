@@ -5,9 +5,11 @@ import {
   type ICreateRoomOpts,
   type IEvent,
   IndexedDBStore,
+  type ISendEventResponse,
   type MatrixClient,
   MatrixEvent,
   MatrixEventEvent,
+  MatrixScheduler,
   Method,
   type Preset,
   type Room,
@@ -88,6 +90,40 @@ interface Session {
   /** Settles when the session is stopped. */
   readonly stopped: Promise<void>;
   readonly markStopped: () => void;
+}
+
+/**
+ * The library's default send queue, but one per room. Room messages (and redactions and relations) of
+ * one room still go out one after another, in order; other rooms' go on meanwhile. The default retry is
+ * kept: a send that fails with a server error or a rate limit is tried again (at most four times, 2 to
+ * 16 s apart) under the same transaction ID, which the server answers with the event it already has,
+ * while the room's later messages wait; one given up on fails together with those waiting behind it.
+ */
+function roomSendQueue(event: MatrixEvent): string | null {
+  const queue = MatrixScheduler.QUEUE_MESSAGES(event);
+  return queue === null ? null : `${queue} ${event.getRoomId()}`;
+}
+
+/**
+ * The library's scheduler with a queue per room, and one mend of its retry. A send that reached the
+ * server but whose answer was lost comes back through sync as its remote echo, and the library then no
+ * longer counts the event as pending: every retry fails on that until it gives up, some 30 s later, and
+ * fails the room's waiting messages with it. The server has the event, so the retry answers with its ID.
+ */
+class RoomSendScheduler extends MatrixScheduler {
+  constructor() {
+    super(MatrixScheduler.RETRY_BACKOFF_RATELIMIT, roomSendQueue);
+  }
+
+  override setProcessFunction(send: (event: MatrixEvent) => Promise<ISendEventResponse>): void {
+    super.setProcessFunction((event) => {
+      const eventId = event.getId();
+      if (event.status === null && eventId !== undefined && !eventId.startsWith("~")) {
+        return Promise.resolve({ event_id: eventId });
+      }
+      return send(event);
+    });
+  }
 }
 
 /** Waits for the work to end, well or not, but no longer than `ms`. */
@@ -583,6 +619,7 @@ export class MatrixJsAdapter implements MatrixPort {
       accessToken: identity.accessToken,
       deviceId: identity.deviceId,
       fetchFn: observer.fetch,
+      scheduler: new RoomSendScheduler(),
       ...(store ? { store } : {}),
     });
     client.on(ClientEvent.Sync, (state, _previous, data) => {

@@ -478,6 +478,45 @@ export function describeMatrixPortContract(name: string, makeWorld: () => Promis
       expect(plain.content).toEqual({ msgtype: "m.text", body: "x" });
     });
 
+    it("keeps the order of messages sent to one room together, while another room's go out too", async () => {
+      const { ann, bob, roomId } = await friendship();
+      const group = await ann.createRoom({
+        name: `Ruvo:Group:0:Order:${own(ann)}`,
+        isDirect: false,
+        invite: [own(bob)],
+        initialState: [ENCRYPTION],
+      });
+      await until(bob, () => bob.getRoom(group)?.ownMembership === "invite");
+      await bob.joinRoom(group);
+      await untilJoinSeen(ann, bob, group);
+      const bobs = recordAnswers(bob);
+      const message = (n: number) => ({
+        msgtype: "m.location",
+        body: "Current location",
+        geo_uri: `geo:${n},1`,
+      });
+      // All six at once, the two rooms taking turns.
+      const sent = await Promise.all(
+        [1, 2, 3].flatMap((n) => [
+          ann.sendRoomMessage(roomId, message(n)),
+          ann.sendRoomMessage(group, message(n)),
+        ]),
+      );
+      const inDirect = sent.filter((_, index) => index % 2 === 0);
+      const inGroup = sent.filter((_, index) => index % 2 === 1);
+      const arrived = (room: string, eventIds: string[]) =>
+        timelineOf(bobs.answers, room)
+          .map((event) => event.event_id)
+          .filter((eventId) => eventIds.includes(eventId));
+      await until(bob, () => arrived(roomId, inDirect).length === 3 && arrived(group, inGroup).length === 3);
+      bobs.stop();
+      expect(arrived(roomId, inDirect)).toEqual(inDirect);
+      expect(arrived(group, inGroup)).toEqual(inGroup);
+      const last = timelineOf(bobs.answers, group).find((event) => event.event_id === inGroup[2]);
+      if (!last) throw new Error("missing event");
+      expect((await bob.decryptEvent(last)).content).toMatchObject({ geo_uri: "geo:3,1" });
+    });
+
     it("reads account data from the server, and profiles with their display names", async () => {
       const ann = await signUp("ann");
       expect(await ann.getAccountDataFromServer("m.push_rules")).toHaveProperty("global");

@@ -43,16 +43,29 @@ async function aesCtr(data: Uint8Array<ArrayBuffer>, keyBase64: string, iv: Uint
 }
 
 export async function encryptText(plain: string, keyBase64: string, iv: Uint8Array): Promise<string> {
+  return encryptBytes(new TextEncoder().encode(plain), keyBase64, iv);
+}
+
+/** `encryptText` of text already in UTF-8. */
+export async function encryptBytes(plain: Uint8Array, keyBase64: string, iv: Uint8Array): Promise<string> {
   checkIv(iv);
-  const text = new TextEncoder().encode(plain);
-  const padLength = blockLength - (text.length % blockLength);
-  const padded = new Uint8Array(text.length + padLength);
-  padded.set(text);
-  padded.fill(padLength, text.length);
+  const padLength = blockLength - (plain.length % blockLength);
+  const padded = new Uint8Array(plain.length + padLength);
+  padded.set(plain);
+  padded.fill(padLength, plain.length);
   return bytesToBase64(await aesCtr(padded, keyBase64, new Uint8Array(iv)));
 }
 
 export async function decryptText(textBase64: string, keyBase64: string, ivBase64: string): Promise<string> {
+  return new TextDecoder().decode(await decryptBytes(textBase64, keyBase64, ivBase64));
+}
+
+/** `decryptText` that leaves the plain text in UTF-8. */
+export async function decryptBytes(
+  textBase64: string,
+  keyBase64: string,
+  ivBase64: string,
+): Promise<Uint8Array<ArrayBuffer>> {
   const iv = base64ToBytes(ivBase64);
   checkIv(iv);
   const data = await aesCtr(base64ToBytes(textBase64), keyBase64, iv);
@@ -62,7 +75,7 @@ export async function decryptText(textBase64: string, keyBase64: string, ivBase6
     padLength <= data.length &&
     data.subarray(data.length - padLength).every((b) => b === padLength);
   if (!padValid) throw new FieldCipherError("Invalid or corrupted pad block");
-  return new TextDecoder().decode(data.subarray(0, data.length - padLength));
+  return data.subarray(0, data.length - padLength);
 }
 
 /** The counter block `blocks` blocks after `iv`, wrapping at 2^128: a key stream apart from the IV's own. */
