@@ -1,4 +1,4 @@
-import type { JsonObject } from "../models/json.ts";
+import type { JsonObject } from "../matrix/matrix-port.ts";
 import { MapIcon } from "../models/map-icon.ts";
 import type { MapIconRepository } from "../repositories/map-icon-repository.ts";
 import { logger } from "../utilities/logger.ts";

@@ -1,5 +1,4 @@
-import type { MatrixPort } from "../matrix/matrix-port.ts";
-import type { JsonObject } from "../models/json.ts";
+import type { JsonObject, MatrixPort } from "../matrix/matrix-port.ts";
 import type { MapIcon } from "../models/map-icon.ts";
 import { logger } from "../utilities/logger.ts";
 import type { MapIconEventSink } from "./map-icon-events.ts";
