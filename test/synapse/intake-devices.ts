@@ -142,6 +142,8 @@ export interface IntakeDeviceOptions {
   readonly profilePicCdnUrl: string | undefined;
   /** The Matrix client's fetch (for example one that delays to-device messages). */
   readonly fetch?: typeof fetch;
+  /** The Matrix client's stores in memory instead of IndexedDB: quicker, for a device that never restarts. */
+  readonly inMemoryStores?: boolean;
 }
 
 /** A new account with a started app device and its intake. */
@@ -150,7 +152,7 @@ export async function intakeDevice(prefix: string, options: IntakeDeviceOptions)
   const client = await MatrixJsAdapter.open({
     secureStore: device.secureStore,
     storeName: device.storeName,
-    indexedDB: globalThis.indexedDB,
+    indexedDB: options.inMemoryStores ? undefined : globalThis.indexedDB,
     fetch: options.fetch,
   });
   await client.start();
