@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type LocalHttpServer, localHttpServer, pictureBytes } from "../../test/support/pictures.ts";
+import { type LocalHttpServer, localHttpServer } from "../../test/support/local-http-server.ts";
+import { pictureBytes } from "../../test/support/pictures.ts";
 import { FakeMatrixPort } from "../matrix/fake-matrix-port.ts";
 import { FakeMatrixServer } from "../matrix/fake-matrix-server.ts";
 import { ResponseTooLargeError } from "../platform/http/bounded-body.ts";
