@@ -125,10 +125,13 @@ describe("AvatarAnnouncementService", () => {
     expect(sent(group)).toEqual([]);
     await secureStore.write(`avatar_${bob}`, JSON.stringify(record(2)));
     await secureStore.write(`avatar_${carol}`, "{not json");
+    // Without a picture of her own, Ann still passes on Bob's.
+    await service.sendAvatarState(group, carol);
+    expect((sent(group)[0]?.avatars as JsonObject[]).map((entry) => entry.user_id)).toEqual([bob]);
     await secureStore.write(`avatar_${ann}`, JSON.stringify(record(1)));
     await secureStore.write(`avatar_@stranger:fake.test`, JSON.stringify(record(3)));
     await service.sendAvatarState(group, carol);
-    const [bundle] = sent(group);
+    const bundle = sent(group)[1];
     expect(bundle?.target_user).toBe(carol);
     const userIds = (bundle?.avatars as JsonObject[]).map((entry) => entry.user_id);
     expect(userIds.sort()).toEqual([ann, bob].sort());
