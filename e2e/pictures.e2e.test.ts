@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { type RunningPictureStore, startPictureStore } from "../dev/picture-store.ts";
-import { encryptAvatarFile } from "../src/utilities/encrypted-avatar-file.ts";
+import { uploadToPictureStore } from "../test/support/picture-uploads.ts";
 import { pictureBytes } from "../test/support/pictures.ts";
 import { launchBrowser } from "./support/browser.ts";
 
@@ -31,16 +31,8 @@ afterAll(async () => {
 
 /** Uploads the picture encrypted, as the app does; gives its record. */
 async function uploaded(picture: Uint8Array) {
-  const file = await encryptAvatarFile(picture);
-  const form = new FormData();
-  form.append("file", new Blob([file.bytes], { type: "application/octet-stream" }), "avatar.enc");
-  const answer = await fetch(`${store.url}/upload-profile-pic`, {
-    method: "POST",
-    headers: { Authorization: "Bearer login-token" },
-    body: form,
-  });
-  const { filename } = (await answer.json()) as { filename: string };
-  return { uri: `${store.filesUrl}/${filename}`, key: file.key, iv: file.iv, isMatrix: false };
+  const { uri, key, iv } = await uploadToPictureStore(store, picture);
+  return { uri, key, iv, isMatrix: false };
 }
 
 describe("pictures in the browser", () => {

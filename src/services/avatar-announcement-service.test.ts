@@ -127,13 +127,14 @@ describe("AvatarAnnouncementService", () => {
     await secureStore.write(`avatar_${carol}`, "{not json");
     // Without a picture of her own, Ann still passes on Bob's.
     await service.sendAvatarState(group, carol);
-    expect((sent(group)[0]?.avatars as JsonObject[]).map((entry) => entry.user_id)).toEqual([bob]);
+    const entriesOf = (bundle: JsonObject | undefined) => (bundle?.avatars ?? []) as JsonObject[];
+    expect(entriesOf(sent(group)[0]).map((entry) => entry.user_id)).toEqual([bob]);
     await secureStore.write(`avatar_${ann}`, JSON.stringify(record(1)));
     await secureStore.write(`avatar_@stranger:fake.test`, JSON.stringify(record(3)));
     await service.sendAvatarState(group, carol);
     const bundle = sent(group)[1];
     expect(bundle?.target_user).toBe(carol);
-    const userIds = (bundle?.avatars as JsonObject[]).map((entry) => entry.user_id);
+    const userIds = entriesOf(bundle).map((entry) => entry.user_id);
     expect(userIds.sort()).toEqual([ann, bob].sort());
     expect(bundle?.avatars).toContainEqual({
       user_id: bob,

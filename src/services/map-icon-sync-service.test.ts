@@ -142,7 +142,7 @@ describe("MapIconSyncService sending", () => {
     expect(await service.sendIconState(group, carol)).toBe(true);
     const [bundle] = openedMessages(server, carol, group);
     expect(bundle?.target_user).toBe(carol);
-    expect((bundle?.icons as JsonObject[]).map((sent) => [sent.icon_id, sent.creator_id])).toEqual([
+    expect(((bundle?.icons ?? []) as JsonObject[]).map((sent) => [sent.icon_id, sent.creator_id])).toEqual([
       ["new", ann],
       ["old", bob],
     ]);

@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFailed, vi } from "vitest";
 import { type RunningPictureStore, startPictureStore } from "../../dev/picture-store.ts";
 import { MessageFuzzer } from "../../test/support/message-fuzz.ts";
+import { uploadToPictureStore } from "../../test/support/picture-uploads.ts";
 import { pictureBytes } from "../../test/support/pictures.ts";
 import { SeededRandom } from "../../test/support/seeded-random.ts";
 import { appGroup, type IntakeDevice, intakeDevice } from "../../test/synapse/intake-devices.ts";
@@ -56,17 +57,9 @@ afterAll(async () => {
 
 /** Real picture files, one at the picture store and one in the media store. */
 async function uploadedPictures(): Promise<string[]> {
-  const file = await encryptAvatarFile(pictureBytes(2000, 5));
-  const form = new FormData();
-  form.append("file", new Blob([file.bytes], { type: "application/octet-stream" }), "avatar.enc");
-  const answer = await fetch(`${pictureStore.url}/upload-profile-pic`, {
-    method: "POST",
-    headers: { Authorization: "Bearer login-token" },
-    body: form,
-  });
-  const { filename } = (await answer.json()) as { filename: string };
+  const { uri, file } = await uploadToPictureStore(pictureStore, pictureBytes(2000, 5));
   const mxc = await bob.client.uploadMedia({ bytes: file.bytes, contentType: "application/octet-stream" });
-  return [`${pictureStore.filesUrl}/${filename}`, mxc];
+  return [uri, mxc];
 }
 
 /** Whether the sent messages can account for the stored icon's creator. */

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RunningPictureStore, startPictureStore } from "../../dev/picture-store.ts";
+import { uploadToPictureStore as uploadPicture } from "../../test/support/picture-uploads.ts";
 import { pictureBytes } from "../../test/support/pictures.ts";
 import { directRoom, lateToDeviceMessages } from "../../test/synapse/app-clients.ts";
 import { homeserver } from "../../test/synapse/fixtures.ts";
@@ -67,17 +68,11 @@ const iconsAt = async (at: IntakeDevice, roomId: string) =>
 
 /** The picture as the hosted road uploads it: encrypted, to the picture store, its record kept by the uploader. */
 async function uploadToPictureStore(owner: IntakeDevice, bytes: Uint8Array): Promise<void> {
-  const file = await encryptAvatarFile(bytes);
-  const form = new FormData();
-  form.append("file", new Blob([file.bytes], { type: "application/octet-stream" }), "avatar.enc");
-  const answer = await fetch(`${pictureStore.url}/upload-profile-pic`, {
-    method: "POST",
-    headers: { Authorization: "Bearer login-token" },
-    body: form,
-  });
-  const { filename } = (await answer.json()) as { filename: string };
-  const record = { uri: `${pictureStore.filesUrl}/${filename}`, key: file.key, iv: file.iv, filename };
-  await owner.store.secureStore.write(avatarRecordKey(owner.userId), JSON.stringify(record));
+  const { uri, key, iv, filename } = await uploadPicture(pictureStore, bytes);
+  await owner.store.secureStore.write(
+    avatarRecordKey(owner.userId),
+    JSON.stringify({ uri, key, iv, filename }),
+  );
 }
 
 /** The picture as the custom-homeserver road uploads it: encrypted, to the homeserver's media store. */

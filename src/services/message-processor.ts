@@ -116,7 +116,7 @@ export class MessageProcessor {
     if (!isAppRoomName(room.name)) return null;
     if (event.type !== "m.room.encrypted" || event.state_key !== undefined) return null;
     const decrypted = await this.decrypt(roomId, event);
-    if (!decrypted || decrypted.type !== "m.room.message") return null;
+    if (decrypted?.type !== "m.room.message") return null;
     const content = decrypted.content;
     if (content.msgtype === undefined || content.msgtype === null) return null;
     if (event.sender === this.client.getIdentity()?.userId) return null;

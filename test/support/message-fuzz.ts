@@ -97,7 +97,7 @@ function paths(value: Json, prefix: (string | number)[] = []): (string | number)
   const found: (string | number)[][] = prefix.length > 0 ? [prefix] : [];
   if (prefix.length >= 4) return found;
   if (Array.isArray(value)) {
-    value.slice(0, 6).forEach((item, index) => found.push(...paths(item, [...prefix, index])));
+    for (const [index, item] of value.slice(0, 6).entries()) found.push(...paths(item, [...prefix, index]));
   } else if (value !== null && typeof value === "object") {
     for (const [key, item] of Object.entries(value)) found.push(...paths(item, [...prefix, key]));
   }
