@@ -87,6 +87,10 @@ describe("the message intake under fuzzed messages", () => {
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
     process.on("unhandledRejection", onUnhandled);
+    // Every dropped message is logged once; thousands of such lines would bury the run's report.
+    const quiet = (["log", "info", "warn", "error"] as const).map((method) =>
+      vi.spyOn(console, method).mockImplementation(() => {}),
+    );
     try {
       const first = await appGroup(ann, [bob, carol], "Fuzz one");
       const second = await appGroup(ann, [bob, carol], "Fuzz two");
@@ -191,11 +195,13 @@ describe("the message intake under fuzzed messages", () => {
         (event) => event instanceof AvatarUpdateReceived && event.userId === ann.userId,
       );
       expect(aboutAnn).toEqual([]);
+      for (const spy of quiet) spy.mockRestore();
       console.log(
         `Fuzz seed ${seed}: ${sent.length} messages, ${latest.length} latest positions, ${points.length} history points, ` +
           `${icons.length} icons, ${ann.pictures.posted.length} picture records, ${annSent.length} answers`,
       );
     } finally {
+      for (const spy of quiet) spy.mockRestore();
       process.off("unhandledRejection", onUnhandled);
     }
   }, 600_000);
