@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   directRoom,
+  lateToDeviceMessages,
   openAdapter,
   receivedPositions,
   registeredDevice,
@@ -16,12 +17,17 @@ import { MatrixSessionStore } from "./matrix-session-store.ts";
 
 describeMatrixPortContract("matrix-js-sdk on Synapse", async () => {
   const adapters: MatrixJsAdapter[] = [];
-  const open = async (identity: MatrixIdentity | null) => {
+  const open = async (identity: MatrixIdentity | null, fetch?: typeof globalThis.fetch) => {
     const secureStore = new MemorySecureStore();
     // Each client of a test is its own device, so each gets its own stores.
     const storeName = uniqueLocalpart("store");
     if (identity) await new MatrixSessionStore(secureStore, storeName).write(identity);
-    const adapter = await MatrixJsAdapter.open({ secureStore, storeName, indexedDB: globalThis.indexedDB });
+    const adapter = await MatrixJsAdapter.open({
+      secureStore,
+      storeName,
+      indexedDB: globalThis.indexedDB,
+      fetch,
+    });
     adapters.push(adapter);
     return adapter;
   };
@@ -29,6 +35,10 @@ describeMatrixPortContract("matrix-js-sdk on Synapse", async () => {
     homeserverUrl: homeserver().httpsUrl,
     newPort: () => open(null),
     portWithSession: (identity) => open(identity),
+    newPortWithLateKeys: async () => {
+      const late = lateToDeviceMessages();
+      return { port: await open(null, late.fetch), holdKeys: late.holdKeys };
+    },
     issueJwt: (localpart) => signLoginJwt(localpart),
     dispose: async () => {
       await Promise.all(adapters.map((adapter) => adapter.stopClient()));

@@ -17,6 +17,7 @@ import {
   type TimelineEvents,
   type Visibility,
 } from "matrix-js-sdk";
+import { readBodyWithin } from "../platform/http/bounded-body.ts";
 import { type ExclusiveLock, type HeldLock, MATRIX_STORE_LOCK } from "../platform/locks/exclusive-lock.ts";
 import type { SecureStore } from "../platform/storage/secure-store.ts";
 import { BroadcastStream, type Unsubscribe } from "../utilities/broadcast-stream.ts";
@@ -34,6 +35,7 @@ import {
   MatrixRequestError,
   type MatrixRoom,
   MatrixSendRefusedError,
+  type MediaDownloadOptions,
   type MediaUpload,
   PARTICIPANT_MEMBERSHIPS,
   type RegistrationRequest,
@@ -61,8 +63,6 @@ const REFLECTION_WAIT_MS = 20_000;
 const FIRST_SYNC_WAIT_MS = 30_000;
 /** How long a stop waits for a first sync in progress. */
 const FIRST_SYNC_SETTLE_MS = 10_000;
-/** How long a decryption waits for a room key still on its way. */
-const KEY_WAIT_MS = 10_000;
 
 export interface MatrixJsAdapterOptions {
   /** Keeps the log-in (its access token) between runs. */
@@ -169,6 +169,7 @@ export class MatrixJsAdapter implements MatrixPort {
   private readonly baseFetch: typeof fetch;
   private readonly answers = new BroadcastStream<SyncAnswer>();
   private readonly errors = new BroadcastStream<MatrixRequestError>();
+  private readonly lateDecryptions = new BroadcastStream<{ roomId: string; eventId: string }>();
   private homeserverUrl: string | null = null;
   private identity: MatrixIdentity | null = null;
   private session: Session | null = null;
@@ -346,10 +347,14 @@ export class MatrixJsAdapter implements MatrixPort {
     const { client } = await this.requireSession();
     const known = client.getRoom(event.room_id)?.findEventById(event.event_id);
     const target = known ?? new MatrixEvent(structuredClone(event) as unknown as Partial<IEvent>);
+    // Waits only for an attempt already running; a key still on its way is reported by onEventDecrypted.
     await client.decryptEventIfNeeded(target);
-    if (target.isDecryptionFailure() && known) await this.decryptedSoon(known);
     if (target.isDecryptionFailure() || target.getType() === "m.room.encrypted") return event;
     return { ...event, type: target.getType(), content: target.getContent() };
+  }
+
+  onEventDecrypted(listener: (roomId: string, eventId: string) => void): Unsubscribe {
+    return this.lateDecryptions.listen(({ roomId, eventId }) => listener(roomId, eventId));
   }
 
   // Rooms
@@ -500,13 +505,18 @@ export class MatrixJsAdapter implements MatrixPort {
     return answer.content_uri;
   }
 
-  async downloadMedia(serverName: string, mediaId: string): Promise<Uint8Array> {
+  async downloadMedia(
+    serverName: string,
+    mediaId: string,
+    options: MediaDownloadOptions = {},
+  ): Promise<Uint8Array> {
     const identity = this.requireIdentity();
     const path = `/_matrix/client/v1/media/download/${encodeURIComponent(serverName)}/${encodeURIComponent(mediaId)}`;
     const response = await this.baseFetch(`${identity.homeserverUrl}${path}`, {
       headers: { Authorization: `Bearer ${identity.accessToken}` },
     });
     if (!response.ok) await jsonOrRequestError(response, "Media download");
+    if (options.maxBytes !== undefined) return readBodyWithin(response, options.maxBytes);
     return new Uint8Array(await response.arrayBuffer());
   }
 
@@ -627,6 +637,19 @@ export class MatrixJsAdapter implements MatrixPort {
         observer.release(data.nextSyncToken);
       }
       if (state === SyncState.Error) answered();
+    });
+    // The library decrypts its timeline events itself and tries again when a late room key comes in;
+    // only such second chances are news.
+    const undecrypted = new WeakSet<MatrixEvent>();
+    client.on(MatrixEventEvent.Decrypted, (event) => {
+      if (event.isDecryptionFailure()) {
+        undecrypted.add(event);
+        return;
+      }
+      const roomId = event.getRoomId();
+      const eventId = event.getId();
+      if (!undecrypted.delete(event) || !roomId || !eventId) return;
+      this.lateDecryptions.add({ roomId, eventId });
     });
     let markStopped = () => {};
     const stopped = new Promise<void>((resolve) => {
@@ -755,18 +778,6 @@ export class MatrixJsAdapter implements MatrixPort {
         done();
       }, REFLECTION_WAIT_MS);
       session.client.on(ClientEvent.Sync, look);
-    });
-  }
-
-  private decryptedSoon(event: MatrixEvent): Promise<void> {
-    return new Promise((resolve) => {
-      const done = () => {
-        event.off(MatrixEventEvent.Decrypted, done);
-        clearTimeout(timer);
-        resolve();
-      };
-      const timer = setTimeout(done, KEY_WAIT_MS);
-      event.on(MatrixEventEvent.Decrypted, done);
     });
   }
 
