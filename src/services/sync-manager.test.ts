@@ -285,7 +285,10 @@ describe("holding events back while in the background", () => {
     world.engine.handleAppLifecycleState(true);
     expect(world.recorder.typesOf("map")).toEqual(["MapLoadUserLocations"]);
     await vi.waitFor(() =>
-      expect(world.intake.positions.map((position) => position.geoUri)).toEqual(["geo:4.0,13.4", "geo:5.0,13.4"]),
+      expect(world.intake.positions.map((position) => position.geoUri)).toEqual([
+        "geo:4.0,13.4",
+        "geo:5.0,13.4",
+      ]),
     );
     const replayed = world.intake.calls.slice(before).map((call) => call.eventId);
     expect(replayed.filter((id) => id === first || id === second)).toEqual([first, second]);
