@@ -1,4 +1,3 @@
-import type { Room } from "../models/room.ts";
 import { logger } from "../utilities/logger.ts";
 import { incognitoModePreference } from "./headless-location-task.ts";
 import { isAppRoomName } from "./room-conventions.ts";
@@ -19,8 +18,8 @@ export class MemberWelcome {
     this.parts = parts;
   }
 
-  /** The welcome of a join seen in a room's timeline. */
-  async welcomeFromTimeline(roomId: string, member: string): Promise<void> {
+  /** The welcome of a join seen in a room's timeline; every failure is logged. */
+  async welcome(roomId: string, member: string): Promise<void> {
     const { roomRepository } = this.parts;
     // Picture keys and positions go into the app's own rooms only.
     if (!(await this.isAppRoom(roomId))) return;
@@ -39,24 +38,6 @@ export class MemberWelcome {
       await this.sendFirstPosition(roomId, member, stored.isGroup);
     } catch (error) {
       logger.error("[SyncManager] Error sending location on invite accept", error);
-    }
-  }
-
-  /** The welcome of a join seen in a stored room's state events. */
-  async welcomeFromMemberState(room: Room, member: string): Promise<void> {
-    try {
-      await this.sendPictures(room.roomId, member, room.isGroup);
-    } catch (error) {
-      logger.error("Error during bidirectional avatar exchange", error);
-      return;
-    }
-    try {
-      await this.sendFirstPosition(room.roomId, member, room.isGroup);
-    } catch (error) {
-      logger.error(
-        room.isGroup ? "Error sending initial location to group" : "Error sending initial location",
-        error,
-      );
     }
   }
 

@@ -140,7 +140,7 @@ export class SyncDispatch {
         const membership = currentMembership(event);
         if (membership === "leave") await this.departures.handleMemberLeave(room.roomId, member);
         else if (membership === "join" && previousMembership(event) !== "join") {
-          await this.welcome.welcomeFromTimeline(room.roomId, member);
+          await this.welcome.welcome(room.roomId, member);
         }
       }
       if (this.engine.isAppInForeground()) await this.processTimelineEvent(room.roomId, event);
@@ -182,7 +182,7 @@ export class SyncDispatch {
   }
 
   private async processMemberStateEvent(roomId: string, event: MatrixRawEvent): Promise<void> {
-    const { roomRepository, userRepository, holders, client, pictures } = this.parts;
+    const { roomRepository, userRepository, holders } = this.parts;
     const stored = await roomRepository.getRoomById(roomId);
     if (!stored) return;
     const member = event.state_key || null;
@@ -211,19 +211,10 @@ export class SyncDispatch {
     }
     if (member === null) return;
 
+    // A join from any other membership makes the update a first join (an import), so a join here
+    // follows a join: a profile change, with no welcome.
     if (membership === "join") {
       try {
-        const own = client.getIdentity()?.userId ?? null;
-        const previous = previousMembership(event);
-        if (member !== own && previous !== "join") {
-          await this.welcome.welcomeFromMemberState(stored, member);
-        } else if (member === own && previous === "invite") {
-          try {
-            await pictures.requestAvatars(roomId);
-          } catch (error) {
-            logger.error("Error requesting avatars after accepting invite", error);
-          }
-        }
         await storeUserFromProfile(this.parts, member);
         await userRepository.insertUserRelationship(member, roomId, !stored.isGroup);
         if (stored.isGroup) holders.groups.add({ type: "UpdateGroup", roomId });

@@ -36,6 +36,8 @@ export async function runOnFakeTimers<T>(work: Promise<T>, stepMs = 100): Promis
   const outcome = work.finally(() => {
     ended = true;
   });
+  // The caller awaits it once the loop is done; a failure must not count as unhandled meanwhile.
+  outcome.catch(() => undefined);
   while (!ended) {
     await vi.advanceTimersByTimeAsync(stepMs);
     await drain();
