@@ -44,13 +44,20 @@ function roomNameOfInvite(events: readonly MatrixStrippedStateEvent[]): string {
   return typeof name === "string" ? name : "Unnamed Room";
 }
 
-function isFirstJoinIn(state: readonly MatrixRawEvent[]): boolean {
-  return state.some(
-    (event) =>
-      event.type === "m.room.member" &&
-      currentMembership(event) === "join" &&
-      previousMembership(event) !== "join",
+function isNewJoin(event: MatrixRawEvent): boolean {
+  return (
+    event.type === "m.room.member" &&
+    currentMembership(event) === "join" &&
+    previousMembership(event) !== "join"
   );
+}
+
+/**
+ * Whether the timeline holds the user's own new join. A young room's first answer carries its whole
+ * history in the timeline and no state before it, so the join may be the only sign of a first join.
+ */
+function hasOwnNewJoin(room: JoinedRoomUpdate, ownId: string | null): boolean {
+  return room.timeline.some((event) => event.state_key === ownId && isNewJoin(event));
 }
 
 /**
@@ -106,7 +113,7 @@ export class SyncDispatch {
     for (const room of answer.joined) {
       try {
         await this.processRoomMessages(room);
-        if (room.state.length > 0) await this.processRoomJoin(room);
+        if (room.state.length > 0 || hasOwnNewJoin(room, this.ownId())) await this.processRoomJoin(room);
       } catch (error) {
         logger.error(`[SyncManager] Error processing room ${room.roomId}`, error);
       }
@@ -119,13 +126,17 @@ export class SyncDispatch {
     }
   }
 
+  private ownId(): string | null {
+    return this.parts.client.getIdentity()?.userId ?? null;
+  }
+
   private processInvite(invite: InvitedRoomUpdate): void {
-    const { holders, client } = this.parts;
+    const { holders } = this.parts;
     if (holders.invitations.hasLoadedInvitation(invite.roomId)) return;
     holders.invitations.add({
       type: "ProcessSyncInvitation",
       roomId: invite.roomId,
-      inviter: inviterOf(invite.inviteState, client.getIdentity()?.userId ?? null),
+      inviter: inviterOf(invite.inviteState, this.ownId()),
       roomName: roomNameOfInvite(invite.inviteState),
       inviteState: invite.inviteState,
     });
@@ -133,7 +144,7 @@ export class SyncDispatch {
   }
 
   private async processRoomMessages(room: JoinedRoomUpdate): Promise<void> {
-    const own = this.parts.client.getIdentity()?.userId ?? null;
+    const own = this.ownId();
     for (const event of room.timeline) {
       const member = event.type === "m.room.member" ? event.state_key : undefined;
       if (member !== undefined && member !== own) {
@@ -161,7 +172,7 @@ export class SyncDispatch {
     const { roomRepository, client, holders, intake } = this.parts;
     try {
       const stored = await roomRepository.getRoomById(room.roomId);
-      if (!stored || isFirstJoinIn(room.state)) {
+      if (!stored || room.state.some(isNewJoin) || hasOwnNewJoin(room, this.ownId())) {
         const joined = client.getRoom(room.roomId);
         if (!joined) return;
         const wasGroup = (await roomRepository.getRoomById(room.roomId))?.isGroup === true;
