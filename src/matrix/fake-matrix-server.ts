@@ -516,6 +516,9 @@ export class FakeMatrixServer {
       const position = room.positions[index] ?? 0;
       if (position <= from) return false;
       if (event.type === "m.room.member" && event.state_key === userId) return true;
+      // As on Synapse, a room's creator gets its creation event in the timeline (so a young room's
+      // first answer to its creator holds no state before the timeline).
+      if (event.type === "m.room.create" && event.sender === userId) return true;
       const member = this.stateAt(room, position).get(`m.room.member\u0000${userId}`);
       return member !== undefined && currentMembership(member) === "join";
     });
