@@ -293,6 +293,14 @@ describe("joined rooms' state events", () => {
     expect(world.recorder.typesOf("pictures")).toEqual([]);
   });
 
+  it("imports a room the user creates from its first answer, which holds its whole history and no state", async () => {
+    await ready();
+    const roomId = fakeAppRoom(world.server, `Ruvo:Direct:${ann}:${bob}`, { joined: [ann], invited: [bob] });
+    await drain();
+    expect(await world.rooms.getRoomById(roomId)).toMatchObject({ isGroup: false, members: [ann, bob] });
+    expect(world.recorder.typesOf("contacts")).toEqual(["RefreshContacts"]);
+  });
+
   it("handles the member events of a stored room one by one, and hands other state events to the intake", async () => {
     const groupId = fakeAppRoom(world.server, `Ruvo:Group:0:Hike:${bob}`, { joined: [bob], invited: [ann] });
     const directId = fakeAppRoom(world.server, `Ruvo:Direct:${ann}:${bob}`, { joined: [ann, bob] });
