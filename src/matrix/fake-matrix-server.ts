@@ -116,6 +116,12 @@ export class FakeMatrixServer {
     return token;
   }
 
+  /** A state event from a joined member, such as a room's new name. */
+  setState(userId: string, roomId: string, type: string, content: JsonObject, stateKey = ""): void {
+    this.append(this.joinedRoom(userId, roomId), userId, type, content, stateKey);
+    this.changed();
+  }
+
   /** Makes the server answer "M_UNKNOWN_TOKEN" to this access token from now on. */
   revokeToken(accessToken: string): void {
     this.tokens.delete(accessToken);
