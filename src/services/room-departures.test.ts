@@ -125,6 +125,7 @@ describe("another member leaves", () => {
     expect(await world.rooms.getRoomById(directId)).toBeNull();
     // Left behind, these rows would keep Bob from every later clean-up.
     expect(await world.rooms.getRoomParticipants(directId)).toEqual([]);
+    expect(await world.users.getUserRelationshipsForRoom(directId)).toEqual([]);
     expect(await holdsOf(bob)).toEqual([sharesGroup, sharesGroup]);
     expect(world.recorder.of("map")).toEqual([
       sharesGroup ? { type: "MapLoadUserLocations" } : { type: "RemoveUserLocation", userId: bob },
@@ -168,6 +169,7 @@ describe("the user leaves", () => {
     await drain();
     expect(await world.rooms.getRoomById(groupId)).toBeNull();
     expect(await world.rooms.getRoomParticipants(groupId)).toEqual([]);
+    expect(await world.users.getUserRelationshipsForRoom(groupId)).toEqual([]);
     expect([await holdsOf(bob), await holdsOf(cat)]).toEqual([
       [true, true],
       [false, false],

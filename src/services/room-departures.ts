@@ -2,7 +2,13 @@ import { currentMembership, type LeftRoomUpdate } from "../matrix/matrix-port.ts
 import type { Room } from "../models/room.ts";
 import { formatLocalIso } from "../utilities/local-time.ts";
 import { logger } from "../utilities/logger.ts";
-import { afterPause, ownUserId, removeUserCompletely, type SyncEngineParts } from "./sync-engine-parts.ts";
+import {
+  afterPause,
+  deleteStoredRoom,
+  ownUserId,
+  removeUserCompletely,
+  type SyncEngineParts,
+} from "./sync-engine-parts.ts";
 
 /** The delayed reloads after a leave or a kick, for holders whose first load raced the store writes. */
 export const firstReloadDelayMs = 500;
@@ -49,8 +55,7 @@ export class RoomDepartures {
       const stored = await roomRepository.getRoomById(roomId);
       if (!stored) return;
       if (kicked) {
-        await roomRepository.deleteRoom(roomId);
-        await roomRepository.removeAllParticipants(roomId);
+        await deleteStoredRoom(this.parts, roomId);
         await this.handleKickedFromRoom(stored);
         holders.groups.add({ type: "RefreshGroups" });
         holders.groups.add({ type: "LoadGroups" });
@@ -60,8 +65,7 @@ export class RoomDepartures {
     } catch (error) {
       logger.error("Error processing room leave/kick", error);
       try {
-        await roomRepository.deleteRoom(roomId);
-        await roomRepository.removeAllParticipants(roomId);
+        await deleteStoredRoom(this.parts, roomId);
         holders.groups.add({ type: "RefreshGroups" });
         holders.groups.add({ type: "LoadGroups" });
       } catch (cleanUpError) {
@@ -85,8 +89,7 @@ export class RoomDepartures {
             await removeUserCompletely(this.parts, participant);
           }
         }
-        await roomRepository.deleteRoom(roomId);
-        await roomRepository.removeAllParticipants(roomId);
+        await deleteStoredRoom(this.parts, roomId);
         holders.groups.add({ type: "RefreshGroups" });
         holders.map.add({ type: "MapLoadUserLocations" });
       } else {
@@ -159,9 +162,7 @@ export class RoomDepartures {
   private async memberLeftDirectRoom(roomId: string, member: string): Promise<void> {
     const { roomRepository, userRepository, locationRepository, holders } = this.parts;
     await userRepository.removeContact(member);
-    await roomRepository.deleteRoom(roomId);
-    // Left behind, the room's participant rows would keep the contact from every later clean-up.
-    await roomRepository.removeAllParticipants(roomId);
+    await deleteStoredRoom(this.parts, roomId);
     const memberRooms = await roomRepository.getUserRooms(member);
     const ownRooms = await roomRepository.getUserRooms(ownUserId(this.parts));
     if (await this.firstSharedGroup(memberRooms, ownRooms)) {
@@ -183,8 +184,7 @@ export class RoomDepartures {
     if (contact === undefined) return;
     const contactRooms = await roomRepository.getUserRooms(contact);
     await userRepository.removeContact(contact);
-    await roomRepository.deleteRoom(roomId);
-    await roomRepository.removeAllParticipants(roomId);
+    await deleteStoredRoom(this.parts, roomId);
     if (contactRooms.length <= 1) {
       await locationRepository.deleteUserLocations(contact);
       await userRepository.deleteUser(contact);

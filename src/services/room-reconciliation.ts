@@ -2,6 +2,7 @@ import type { MatrixRoom } from "../matrix/matrix-port.ts";
 import { logger } from "../utilities/logger.ts";
 import { joinedMemberIds, type RoomImport } from "./room-import.ts";
 import {
+  deleteStoredRoom,
   ownUserId,
   removeUserCompletely,
   type SyncEngineParts,
@@ -56,7 +57,7 @@ export class RoomReconciliation {
       }
       for (const local of localRooms) {
         if (serverIds.has(local.roomId) || client.getRoom(local.roomId)?.ownMembership === "join") continue;
-        await this.removeRoom(local.roomId);
+        await deleteStoredRoom(this.parts, local.roomId);
       }
       for (const room of serverRooms) {
         if (localIds.has(room.roomId)) await this.reconcileRoomMembers(room);
@@ -140,16 +141,5 @@ export class RoomReconciliation {
   private async isOrphaned(userId: string): Promise<boolean> {
     const rooms = await this.parts.roomRepository.getUserRooms(userId);
     return rooms.length === 0 && (await this.parts.userRepository.getDirectRoomForContact(userId)) === null;
-  }
-
-  /** A room the server no longer lists: its record, participants and relationships go. */
-  private async removeRoom(roomId: string): Promise<void> {
-    const { roomRepository, userRepository } = this.parts;
-    await roomRepository.deleteRoom(roomId);
-    await roomRepository.removeAllParticipants(roomId);
-    // Left behind, these rows would keep a gone friend on the contact list.
-    for (const row of await userRepository.getUserRelationshipsForRoom(roomId)) {
-      if (typeof row.userId === "string") await userRepository.removeUserRelationship(row.userId, roomId);
-    }
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeAppRoom } from "../../test/support/fake-app-rooms.ts";
+import { encryptionState, fakeAppRoom } from "../../test/support/fake-app-rooms.ts";
 import {
   ann,
   bob,
@@ -158,6 +158,20 @@ describe("joins in the timeline", () => {
     );
   });
 
+  it("brings a member who joined into the store, the room imported again", async () => {
+    const groupId = fakeAppRoom(world.server, `Ruvo:Group:0:Hike:${ann}`, { joined: [ann], invited: [bob] });
+    await ready();
+    world.server.join(bob, groupId);
+    await drain();
+    expect(await world.rooms.getRoomParticipants(groupId)).toEqual([ann, bob]);
+    const relationships = await world.users.getUserRelationshipsForRoom(groupId);
+    expect(relationships.map((row) => [row.userId, row.membershipStatus])).toEqual([
+      [ann, "join"],
+      [bob, "join"],
+    ]);
+    expect(world.recorder.typesOf("groups")).toEqual(["UpdateGroup", "RefreshGroups"]);
+  });
+
   it("does not welcome the user's own join, nor again on a member's new display name", async () => {
     const groupId = fakeAppRoom(world.server, `Ruvo:Group:0:Hike:${bob}`, { joined: [bob], invited: [ann] });
     await ready();
@@ -299,6 +313,16 @@ describe("joined rooms' state events", () => {
     await drain();
     expect(await world.rooms.getRoomById(roomId)).toMatchObject({ isGroup: false, members: [ann, bob] });
     expect(world.recorder.typesOf("contacts")).toEqual(["RefreshContacts"]);
+  });
+
+  it("imports a room whose name reaches the user only after the user's join", async () => {
+    await ready();
+    const roomId = world.server.createRoom(ann, { initialState: [encryptionState], invite: [bob] });
+    await drain();
+    expect(await world.rooms.getRoomById(roomId)).toBeNull();
+    world.server.setState(ann, roomId, "m.room.name", { name: `Ruvo:Direct:${ann}:${bob}` });
+    await drain();
+    expect(await world.rooms.getRoomById(roomId)).toMatchObject({ name: `Ruvo:Direct:${ann}:${bob}` });
   });
 
   it("handles the member events of a stored room one by one, and hands other state events to the intake", async () => {

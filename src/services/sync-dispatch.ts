@@ -53,11 +53,18 @@ function isNewJoin(event: MatrixRawEvent): boolean {
 }
 
 /**
- * Whether the timeline holds the user's own new join. A young room's first answer carries its whole
- * history in the timeline and no state before it, so the join may be the only sign of a first join.
+ * Whether the update brings a join that makes it a first join: a new join among its state events, or
+ * in its timeline. Live joins arrive in the timeline, and a young room's first answer holds its whole
+ * history there with no state before it; judged by the state alone, the store would learn of them
+ * only at the next start.
  */
-function hasOwnNewJoin(room: JoinedRoomUpdate, ownId: string | null): boolean {
-  return room.timeline.some((event) => event.state_key === ownId && isNewJoin(event));
+function bringsNewJoin(room: JoinedRoomUpdate): boolean {
+  return room.state.some(isNewJoin) || room.timeline.some(isNewJoin);
+}
+
+/** Whether the update names the room: one being created may reach its creator before its name does. */
+function namesRoom(room: JoinedRoomUpdate): boolean {
+  return room.timeline.some((event) => event.type === "m.room.name");
 }
 
 /**
@@ -113,7 +120,7 @@ export class SyncDispatch {
     for (const room of answer.joined) {
       try {
         await this.processRoomMessages(room);
-        if (room.state.length > 0 || hasOwnNewJoin(room, this.ownId())) await this.processRoomJoin(room);
+        if (room.state.length > 0 || bringsNewJoin(room) || namesRoom(room)) await this.processRoomJoin(room);
       } catch (error) {
         logger.error(`[SyncManager] Error processing room ${room.roomId}`, error);
       }
@@ -172,7 +179,7 @@ export class SyncDispatch {
     const { roomRepository, client, holders, intake } = this.parts;
     try {
       const stored = await roomRepository.getRoomById(room.roomId);
-      if (!stored || room.state.some(isNewJoin) || hasOwnNewJoin(room, this.ownId())) {
+      if (!stored || bringsNewJoin(room)) {
         const joined = client.getRoom(room.roomId);
         if (!joined) return;
         const wasGroup = (await roomRepository.getRoomById(room.roomId))?.isGroup === true;

@@ -57,6 +57,19 @@ export async function removeUserCompletely(parts: SyncEngineParts, userId: strin
   parts.holders.map.add({ type: "RemoveUserLocation", userId });
 }
 
+/**
+ * Deletes a room's record with all its participant and relationship rows. Rows left behind would keep
+ * a gone friend listed and keep its users from every later clean-up.
+ */
+export async function deleteStoredRoom(parts: SyncEngineParts, roomId: string): Promise<void> {
+  const { roomRepository, userRepository } = parts;
+  await roomRepository.deleteRoom(roomId);
+  await roomRepository.removeAllParticipants(roomId);
+  for (const row of await userRepository.getUserRelationshipsForRoom(roomId)) {
+    if (typeof row.userId === "string") await userRepository.removeUserRelationship(row.userId, roomId);
+  }
+}
+
 /** Runs `work` after a pause nobody waits for; its failure is logged. */
 export function afterPause(parts: SyncEngineParts, milliseconds: number, work: () => unknown): void {
   runDetached(async () => {
