@@ -9,8 +9,6 @@ import {
   engineWorld,
   runOnFakeTimers,
 } from "../../test/support/sync-engine-world.ts";
-import { UserLocation } from "../models/user-location.ts";
-import { bytesToBase64 } from "../utilities/base64.ts";
 import { firstReloadDelayMs, secondReloadDelayMs } from "./room-departures.ts";
 
 let world: EngineWorld;
@@ -29,18 +27,6 @@ async function ready(): Promise<void> {
   await world.engine.startSync();
   await runOnFakeTimers(world.engine.initialize());
   world.recorder.clear();
-}
-
-async function storeLocation(userId: string): Promise<void> {
-  await world.locations.insertLocation(
-    new UserLocation({
-      userId,
-      latitude: 1,
-      longitude: 2,
-      timestamp: "2025-02-01T09:00:00.000",
-      iv: bytesToBase64(crypto.getRandomValues(new Uint8Array(16))),
-    }),
-  );
 }
 
 /** What the store still holds of a user: the user row and the latest position. */
@@ -92,7 +78,7 @@ describe("another member leaves", () => {
       fakeAppRoom(world.server, `Ruvo:Direct:${ann}:${cat}`, { joined: [ann, cat] });
     if (connection === "group") fakeAppRoom(world.server, `Ruvo:Group:0:Ski:${ann}`, { joined: [ann, cat] });
     await ready();
-    await storeLocation(cat);
+    await world.storeLocation(cat);
     world.server.leave(cat, groupId);
     await drain();
     expect((await world.rooms.getRoomById(groupId))?.members).toEqual([ann]);
@@ -119,7 +105,7 @@ describe("another member leaves", () => {
     const directId = fakeAppRoom(world.server, `Ruvo:Direct:${ann}:${bob}`, { joined: [ann, bob] });
     if (sharesGroup) fakeAppRoom(world.server, `Ruvo:Group:0:Hike:${ann}`, { joined: [ann, bob] });
     await ready();
-    await storeLocation(bob);
+    await world.storeLocation(bob);
     world.server.leave(bob, directId);
     await drain();
     expect(await world.rooms.getRoomById(directId)).toBeNull();
@@ -139,7 +125,7 @@ describe("the user leaves", () => {
     const directId = fakeAppRoom(world.server, `Ruvo:Direct:${ann}:${bob}`, { joined: [ann, bob] });
     fakeAppRoom(world.server, `Ruvo:Group:0:Hike:${ann}`, { joined: [ann, bob] });
     await ready();
-    await storeLocation(bob);
+    await world.storeLocation(bob);
     world.server.leave(ann, directId);
     await drain();
     expect(await world.rooms.getRoomById(directId)).toBeNull();
@@ -163,8 +149,8 @@ describe("the user leaves", () => {
     const groupId = fakeAppRoom(world.server, `Ruvo:Group:0:Hike:${ann}`, { joined: [ann, bob, cat] });
     fakeAppRoom(world.server, `Ruvo:Direct:${ann}:${bob}`, { joined: [ann, bob] });
     await ready();
-    await storeLocation(bob);
-    await storeLocation(cat);
+    await world.storeLocation(bob);
+    await world.storeLocation(cat);
     world.server.leave(ann, groupId);
     await drain();
     expect(await world.rooms.getRoomById(groupId)).toBeNull();
@@ -187,7 +173,7 @@ describe("the user is removed", () => {
     const groupId = fakeAppRoom(world.server, `Ruvo:Group:0:Hike:${bob}`, { joined: [bob, ann, cat] });
     fakeAppRoom(world.server, `Ruvo:Direct:${ann}:${bob}`, { joined: [ann, bob] });
     await ready();
-    for (const userId of [ann, bob, cat]) await storeLocation(userId);
+    for (const userId of [ann, bob, cat]) await world.storeLocation(userId);
     world.server.kick(bob, groupId, ann);
     await drain();
     expect(await world.rooms.getRoomById(groupId)).toBeNull();
@@ -219,7 +205,7 @@ describe("the user is removed", () => {
   it("never removes the user's own row, even when the group was the user's last room", async () => {
     const groupId = fakeAppRoom(world.server, `Ruvo:Group:0:Hike:${bob}`, { joined: [bob, ann] });
     await ready();
-    await storeLocation(ann);
+    await world.storeLocation(ann);
     world.server.kick(bob, groupId, ann);
     await drain();
     expect(await world.rooms.getAllRooms()).toEqual([]);

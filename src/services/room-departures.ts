@@ -38,7 +38,7 @@ export class RoomDepartures {
 
   /** A left room of a sync answer: the user's own leave or a removal by somebody else. Never fails. */
   async processRoomLeaveOrKick(roomId: string, update: LeftRoomUpdate): Promise<void> {
-    const { client, roomRepository, holders } = this.parts;
+    const { client, roomRepository } = this.parts;
     try {
       if (client.getRoom(roomId)?.ownMembership === "join") {
         logger.info(`[SyncManager] Ignoring the leave of ${roomId}: the client holds it as joined`);
@@ -57,8 +57,7 @@ export class RoomDepartures {
       if (kicked) {
         await deleteStoredRoom(this.parts, roomId);
         await this.handleKickedFromRoom(stored);
-        holders.groups.add({ type: "RefreshGroups" });
-        holders.groups.add({ type: "LoadGroups" });
+        this.reloadGroups();
       } else {
         await this.processRoomLeave(roomId);
       }
@@ -66,8 +65,7 @@ export class RoomDepartures {
       logger.error("Error processing room leave/kick", error);
       try {
         await deleteStoredRoom(this.parts, roomId);
-        holders.groups.add({ type: "RefreshGroups" });
-        holders.groups.add({ type: "LoadGroups" });
+        this.reloadGroups();
       } catch (cleanUpError) {
         logger.error("Error during emergency cleanup", cleanUpError);
       }
@@ -117,20 +115,21 @@ export class RoomDepartures {
         await removeUserCompletely(this.parts, member);
         holders.userLocations.removeUserLocation(member);
       }
-      const reloadGroups = () => {
-        holders.groups.add({ type: "RefreshGroups" });
-        holders.groups.add({ type: "LoadGroups" });
-      };
-      reloadGroups();
+      this.reloadGroups();
       holders.map.add({ type: "MapLoadUserLocations" });
-      afterPause(this.parts, firstReloadDelayMs, reloadGroups);
+      afterPause(this.parts, firstReloadDelayMs, () => this.reloadGroups());
       afterPause(this.parts, secondReloadDelayMs, () => {
-        reloadGroups();
+        this.reloadGroups();
         holders.map.add({ type: "MapLoadUserLocations" });
       });
     } catch (error) {
       logger.error("Error handling kicked from room", error);
     }
+  }
+
+  private reloadGroups(): void {
+    this.parts.holders.groups.add({ type: "RefreshGroups" });
+    this.parts.holders.groups.add({ type: "LoadGroups" });
   }
 
   private async memberLeftGroup(stored: Room, member: string): Promise<void> {

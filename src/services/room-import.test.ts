@@ -14,8 +14,6 @@ import type { MatrixRoom } from "../matrix/matrix-port.ts";
 import { Room } from "../models/room.ts";
 import { RuvoUser } from "../models/ruvo-user.ts";
 import { SharingPreferences } from "../models/sharing-preferences.ts";
-import { UserLocation } from "../models/user-location.ts";
-import { bytesToBase64 } from "../utilities/base64.ts";
 import { RoomImport } from "./room-import.ts";
 import { RoomReconciliation } from "./room-reconciliation.ts";
 import { sinceTokenPreference } from "./sync-manager.ts";
@@ -55,18 +53,6 @@ function storedRoom(roomId: string, name: string, members: string[]): Room {
     members,
     expirationTimestamp: 0,
   });
-}
-
-async function storeLocation(userId: string): Promise<void> {
-  await world.locations.insertLocation(
-    new UserLocation({
-      userId,
-      latitude: 1,
-      longitude: 2,
-      timestamp: "2025-02-01T09:00:00.000",
-      iv: bytesToBase64(crypto.getRandomValues(new Uint8Array(16))),
-    }),
-  );
 }
 
 describe("importing a joined room", () => {
@@ -147,7 +133,7 @@ describe("importing a joined room", () => {
     // From an earlier run: Bob and his position, but not the room the two share, which brings nothing new.
     const roomId = fakeAppRoom(world.server, `Ruvo:Direct:${ann}:${bob}`, { joined: [ann, bob] });
     await world.users.insertUser(new RuvoUser({ userId: bob, lastSeen: "2025-02-01T09:00:00.000" }));
-    await storeLocation(bob);
+    await world.storeLocation(bob);
     await world.preferences.set(sinceTokenPreference, `f${world.server.currentPosition()}`);
     // Slower than the clean-up's own pause.
     world.client.profileDelayMs = 3000;
@@ -234,7 +220,7 @@ describe("reconciling the store with the server", () => {
   it("forgets users who share no room and no direct room with the user, with their positions, but never the user", async () => {
     for (const userId of [ann, bob, cat]) {
       await world.users.insertUser(new RuvoUser({ userId, lastSeen: "2025-02-01T09:00:00.000" }));
-      await storeLocation(userId);
+      await world.storeLocation(userId);
     }
     await world.rooms.insertRoomParticipant("!group:fake.test", cat);
     await runOnFakeTimers(reconciliation.cleanupOrphanedUsers());
@@ -244,9 +230,9 @@ describe("reconciling the store with the server", () => {
   });
 
   it("clears the stored position of a user who shares nothing, and reloads the map even when nothing went", async () => {
-    await storeLocation(dan);
+    await world.storeLocation(dan);
     await world.users.insertUserRelationship(cat, "!direct:fake.test", true);
-    await storeLocation(cat);
+    await world.storeLocation(cat);
     await reconciliation.cleanupOrphanedLocationData();
     expect(await world.locations.getLatestLocation(dan)).toBeNull();
     expect(await world.locations.getLatestLocation(cat)).not.toBeNull();

@@ -12,8 +12,6 @@ import {
 import { MatrixRequestError } from "../matrix/matrix-port.ts";
 import { Room } from "../models/room.ts";
 import { RuvoUser } from "../models/ruvo-user.ts";
-import { UserLocation } from "../models/user-location.ts";
-import { bytesToBase64 } from "../utilities/base64.ts";
 import { buildLocationMessage } from "./messages/location-message.ts";
 import {
   catchUpTimelineLimit,
@@ -191,15 +189,7 @@ describe("a rejected access token", () => {
       }),
     );
     await world.users.insertUser(new RuvoUser({ userId: bob, lastSeen: "2025-03-01T09:00:00.000" }));
-    await world.locations.insertLocation(
-      new UserLocation({
-        userId: bob,
-        latitude: 1,
-        longitude: 2,
-        timestamp: "2025-03-01T09:00:00.000",
-        iv: bytesToBase64(new Uint8Array(16)),
-      }),
-    );
+    await world.storeLocation(bob);
     await world.preferences.set("incognito_mode", "false");
     await world.store.secureStore.write("loginToken", "account-service-token");
   }

@@ -5,22 +5,12 @@ import { FakeMatrixPort } from "../../src/matrix/fake-matrix-port.ts";
 import { FakeMatrixServer } from "../../src/matrix/fake-matrix-server.ts";
 import type { SyncAnswer, SyncRequest, UserProfile } from "../../src/matrix/matrix-port.ts";
 import { MemoryPreferencesStore } from "../../src/platform/storage/preferences-store.ts";
-import { LocationRepository } from "../../src/repositories/location-repository.ts";
-import { MapIconRepository } from "../../src/repositories/map-icon-repository.ts";
-import { RoomRepository } from "../../src/repositories/room-repository.ts";
-import { SharingPreferencesRepository } from "../../src/repositories/sharing-preferences-repository.ts";
-import { UserRepository } from "../../src/repositories/user-repository.ts";
-import { RoomService } from "../../src/services/room-service.ts";
-import type { SyncEngineParts, SyncRoomService } from "../../src/services/sync-engine-parts.ts";
-import { SyncManager } from "../../src/services/sync-manager.ts";
-import { UserService } from "../../src/services/user-service.ts";
+import type { UserRepository } from "../../src/repositories/user-repository.ts";
 import { BroadcastStream, type Unsubscribe } from "../../src/utilities/broadcast-stream.ts";
 import { loadEnvironment } from "../../src/utilities/environment.ts";
-import { idleLocationParts, noSharingPreferences } from "./idle-location-parts.ts";
+import { type EngineOnStores, engineOnStores } from "./engine-on-stores.ts";
 import { ManualFrames } from "./manual-frames.ts";
-import { SyncEngineRecorder } from "./sync-engine-recorder.ts";
 import { openTempStore, type TempStore } from "./temp-store.ts";
-import { TestIntake } from "./test-intake.ts";
 
 /**
  * Lets what waits for no timer run: the fake loop, the dispatch, the SQLite steps. WebCrypto (the
@@ -94,24 +84,12 @@ export class ScriptedFakePort extends FakeMatrixPort {
   }
 }
 
-export interface EngineWorld {
+export interface EngineWorld extends EngineOnStores {
   readonly server: FakeMatrixServer;
   readonly client: ScriptedFakePort;
   readonly store: TempStore;
-  readonly rooms: RoomRepository;
-  readonly users: UserRepository;
-  readonly locations: LocationRepository;
-  readonly sharing: SharingPreferencesRepository;
   readonly preferences: MemoryPreferencesStore;
-  readonly recorder: SyncEngineRecorder;
-  readonly intake: TestIntake;
   readonly frames: ManualFrames;
-  readonly parts: SyncEngineParts;
-  /** How often the engine rebuilt the SQL store. */
-  readonly resets: { count: number };
-  readonly engine: SyncManager;
-  /** Another engine on the same parts, as a new sign-in gets. */
-  newEngine(): SyncManager;
   /** Stops the client, lets the work it started end, and removes the store. */
   dispose(): Promise<void>;
 }
@@ -129,82 +107,28 @@ export async function engineWorld(options: EngineWorldOptions = {}): Promise<Eng
   const client = new ScriptedFakePort(server, server.loginWithPassword("ann", "password"));
   await client.start();
   const store = await openTempStore();
-  const rooms = new RoomRepository(store.databaseService);
-  const users = options.userRepository?.(store) ?? new UserRepository(store.databaseService);
-  const locations = new LocationRepository(store.databaseService, new BroadcastStream());
-  const sharing = new SharingPreferencesRepository(store.databaseService);
   const preferences = new MemoryPreferencesStore();
-  const recorder = new SyncEngineRecorder();
   const frames = new ManualFrames();
-  const service = new RoomService({
+  const engine = engineOnStores({
     client,
-    userService: new UserService(client, noSharingPreferences),
-    userRepository: users,
-    roomRepository: rooms,
-    locationRepository: locations,
-    mapIcons: new MapIconRepository(store.databaseService),
+    store,
     preferences,
-    wait: async () => {},
-    ...idleLocationParts(store.databaseService),
+    secureStore: store.secureStore,
+    // Read at each call, so a test may watch the frames.
+    afterNextFrame: (callback) => frames.afterNextFrame(callback),
+    ...(options.userRepository ? { userRepository: options.userRepository(store) } : {}),
   });
-  const roomService: SyncRoomService = {
-    cleanRooms: () => service.cleanRooms(),
-    getAndUpdateDisplayName: () => service.getAndUpdateDisplayName(),
-    acceptInvitation: (roomId) => service.acceptInvitation(roomId),
-    getUserRoomMembership: (roomId, userId) => service.getUserRoomMembership(roomId, userId),
-    updateSingleRoom: async (roomId) => {
-      recorder.record("location", { type: "updateSingleRoom", roomId });
-      await service.updateSingleRoom(roomId);
-    },
-  };
-  const intake = new TestIntake(client, locations);
-  const parts: SyncEngineParts = {
-    client,
-    roomRepository: rooms,
-    userRepository: users,
-    locationRepository: locations,
-    sharingPreferencesRepository: sharing,
-    roomService,
-    locationManager: recorder.locationManager,
-    holders: recorder.holders,
-    intake,
-    pictures: recorder.pictures,
-    iconState: recorder.iconState,
-    preferences,
-    now: () => new Date(),
-    sleep: (milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds)),
-  };
-  const resets = { count: 0 };
-  const newEngine = () =>
-    new SyncManager({
-      ...parts,
-      secureStore: store.secureStore,
-      resetLocalStore: async () => {
-        resets.count += 1;
-        await store.databaseService.deleteAndReinitialize();
-      },
-      afterNextFrame: frames.afterNextFrame,
-    });
   return {
+    ...engine,
     server,
     client,
     store,
-    rooms,
-    users,
-    locations,
-    sharing,
     preferences,
-    recorder,
-    intake,
     frames,
-    parts,
-    resets,
-    engine: newEngine(),
-    newEngine,
     async dispose() {
       await client.stopClient();
       await drain();
-      await intake.settled();
+      await engine.intake.settled();
       await drain();
       await store.dispose();
     },

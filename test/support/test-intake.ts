@@ -3,7 +3,6 @@ import { UserLocation } from "../../src/models/user-location.ts";
 import type { LocationRepository } from "../../src/repositories/location-repository.ts";
 import { readLocationMessage } from "../../src/services/messages/location-message.ts";
 import type { MessageIntakePort } from "../../src/services/sync-engine-ports.ts";
-import { bytesToBase64 } from "../../src/utilities/base64.ts";
 import { formatLocalIso } from "../../src/utilities/local-time.ts";
 
 export interface ReceivedPosition {
@@ -61,7 +60,7 @@ export class TestIntake implements MessageIntakePort {
           latitude: position.latitude,
           longitude: position.longitude,
           timestamp: formatLocalIso(new Date(opened.origin_server_ts)),
-          iv: bytesToBase64(crypto.getRandomValues(new Uint8Array(16))),
+          iv: UserLocation.newIv(),
         }),
       );
       this.positions.push({
