@@ -76,6 +76,21 @@ describe("start-up", () => {
     expect(await world.rooms.getRoomById(directId)).not.toBeNull();
   });
 
+  it("logs a room whose older events the catch-up from a token still left out", async () => {
+    await world.preferences.set(sinceTokenPreference, tokenNow());
+    bobSends(directId, 1);
+    world.client.reshapeAnswer = (answer) => ({
+      ...answer,
+      joined: answer.joined.map((room) => ({ ...room, limited: true })),
+    });
+    const warnings = vi.spyOn(console, "warn");
+    await startUp();
+    expect(warnings.mock.calls.flat()).toContain(
+      `[SyncManager] The catch-up left out older events of room ${directId}`,
+    );
+    warnings.mockRestore();
+  });
+
   it("tells each state change only after a frame, in the order of the sequence", async () => {
     const scheduled: SyncState[] = [];
     const told: SyncState[] = [];
