@@ -3,8 +3,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { nextStateWhere } from "../../test/support/holder-probe.ts";
 import { pictureBytes } from "../../test/support/pictures.ts";
-import { homeserver, registerUser } from "../../test/synapse/fixtures.ts";
-import { MatrixJsAdapter } from "../matrix/matrix-js-adapter.ts";
+import { signedInAdapter } from "../../test/synapse/app-clients.ts";
+import type { MatrixJsAdapter } from "../matrix/matrix-js-adapter.ts";
 import { MemoryPictureCacheStore } from "../platform/storage/picture-cache-store.ts";
 import { MemoryPreferencesStore } from "../platform/storage/preferences-store.ts";
 import { MemorySecureStore } from "../platform/storage/secure-store.ts";
@@ -25,11 +25,7 @@ let cache: AvatarCacheService;
 let bloc: AvatarBloc;
 
 async function signedIn(prefix: string): Promise<MatrixJsAdapter> {
-  const account = await registerUser(prefix);
-  const client = await MatrixJsAdapter.open({ secureStore: new MemorySecureStore() });
-  await client.checkHomeserver(homeserver().httpsUrl);
-  await client.loginWithPassword(account.localpart, account.password);
-  await client.start();
+  const { client } = await signedInAdapter(prefix);
   clients.push(client);
   return client;
 }

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Gate, gate } from "../../test/support/gate.ts";
 import { emissions, nextStateWhere, stateWhere } from "../../test/support/holder-probe.ts";
@@ -50,7 +51,7 @@ const requests: string[] = [];
 let fileCount = 0;
 
 beforeAll(async () => {
-  const serve = (request: { url?: string }, response: import("node:http").ServerResponse) => {
+  const serve = (request: IncomingMessage, response: ServerResponse) => {
     const path = request.url ?? "";
     requests.push(path);
     const answer = () => {
