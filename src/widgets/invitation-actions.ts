@@ -12,6 +12,7 @@ import { ChangeNotifier } from "../utilities/change-notifier.ts";
 import { errorText } from "../utilities/error-text.ts";
 import { logger } from "../utilities/logger.ts";
 import { sleep } from "../utilities/sleep.ts";
+import type { MessageTone } from "./floating-message.tsx";
 import { acceptFailureOutcome, declineTook } from "./invitation-outcome.ts";
 
 /** The services and holders that settle an invitation; the sheets take them from the container. */
@@ -33,8 +34,6 @@ export interface InvitationParts {
   readonly mapBloc: { add(event: MapLoadUserLocations): void };
   readonly wait?: (milliseconds: number) => Promise<void>;
 }
-
-export type MessageTone = "primary" | "warning" | "error";
 
 /** The sheet an action runs in, as the action sees it. */
 export interface InvitationSheet {
