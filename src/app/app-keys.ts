@@ -1,6 +1,13 @@
+import type { ContactsBloc } from "../blocs/contacts-bloc.ts";
+import type { GroupsBloc } from "../blocs/groups-bloc.ts";
+import type { InvitationsBloc } from "../blocs/invitations-bloc.ts";
+import type { MapBloc } from "../blocs/map-bloc.ts";
 import type { MatrixPort } from "../matrix/matrix-port.ts";
 import type { AppPlatform } from "../platform/app-platform.ts";
 import type { AuthProvider } from "../providers/auth-provider.ts";
+import type { SelectedSubscreenProvider } from "../providers/selected-subscreen-provider.ts";
+import type { SelectedUserProvider } from "../providers/selected-user-provider.ts";
+import type { UserLocationProvider } from "../providers/user-location-provider.ts";
 import type { LocationHistoryRepository } from "../repositories/location-history-repository.ts";
 import type { LocationRepository } from "../repositories/location-repository.ts";
 import type { RoomLocationHistoryRepository } from "../repositories/room-location-history-repository.ts";
@@ -10,6 +17,7 @@ import type { UserRepository } from "../repositories/user-repository.ts";
 import type { DatabaseService } from "../services/database-service.ts";
 import type { LocationManager } from "../services/location-manager.ts";
 import type { RoomService } from "../services/room-service.ts";
+import type { SyncManager } from "../services/sync-manager.ts";
 import type { UserService } from "../services/user-service.ts";
 import { serviceKey } from "./container.ts";
 
@@ -33,4 +41,13 @@ export const AppKeys = {
   locationManager: serviceKey<LocationManager>("LocationManager"),
   /** The screens' `RoomService`, on the published `LocationManager`: the one that sends positions. */
   roomService: serviceKey<RoomService>("RoomService"),
+  selectedUserProvider: serviceKey<SelectedUserProvider>("SelectedUserProvider"),
+  selectedSubscreenProvider: serviceKey<SelectedSubscreenProvider>("SelectedSubscreenProvider"),
+  userLocationProvider: serviceKey<UserLocationProvider>("UserLocationProvider"),
+  mapBloc: serviceKey<MapBloc>("MapBloc"),
+  contactsBloc: serviceKey<ContactsBloc>("ContactsBloc"),
+  groupsBloc: serviceKey<GroupsBloc>("GroupsBloc"),
+  invitationsBloc: serviceKey<InvitationsBloc>("InvitationsBloc"),
+  /** The sync engine, following the client's sync from its first lookup; the map screen initialises it. */
+  syncManager: serviceKey<SyncManager>("SyncManager"),
 } as const;
