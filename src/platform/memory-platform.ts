@@ -1,4 +1,6 @@
 import type { AppPlatform } from "./app-platform.ts";
+import { ScriptedQrScanner } from "./camera/qr-scanner.ts";
+import { RecordingClipboard } from "./clipboard.ts";
 import { ScriptedAppLifecycle } from "./lifecycle/app-lifecycle.ts";
 import { ScriptedLocationService } from "./location/scripted-location-service.ts";
 import { InProcessExclusiveLock } from "./locks/in-process-exclusive-lock.ts";
@@ -26,9 +28,13 @@ export interface MemoryPlatform extends AppPlatform {
   readonly backgroundLocation: ScriptedLocationService;
   readonly lifecycle: ScriptedAppLifecycle;
   readonly urlLauncher: RecordingUrlLauncher;
+  readonly clipboard: RecordingClipboard;
+  /** Every scanner made, the latest last, so a test can show it a code. */
+  readonly qrScanners: ScriptedQrScanner[];
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlatform {
+  const qrScanners: ScriptedQrScanner[] = [];
   return {
     readEnvironmentFile: async () => options.environment,
     secureStore: options.secureStore ?? new MemorySecureStore(),
@@ -39,6 +45,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     backgroundLocation: new ScriptedLocationService(),
     lifecycle: new ScriptedAppLifecycle(),
     urlLauncher: new RecordingUrlLauncher(),
+    clipboard: new RecordingClipboard(),
+    qrScanners,
+    makeQrScanner: () => {
+      const scanner = new ScriptedQrScanner();
+      qrScanners.push(scanner);
+      return scanner;
+    },
     appInfo: { version: options.version ?? "0.1.0" },
     fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
   };
