@@ -1,5 +1,5 @@
 import { IonModal } from "@ionic/react";
-import type { ReactNode } from "react";
+import { type ReactNode, useCallback, useState } from "react";
 import "./sheet.css";
 
 export interface SheetProps {
@@ -16,8 +16,8 @@ export interface SheetProps {
 }
 
 /**
- * A bottom sheet over the page, dragged down to close. Its content is made only while it is open, so a
- * sheet's state lives as long as one opening.
+ * A bottom sheet over the page, dragged down to close. Its content is made when it opens and kept until
+ * the sheet has gone (its closing animation included), so a sheet's state lives as long as one opening.
  */
 export function Sheet({
   isOpen,
@@ -28,17 +28,41 @@ export function Sheet({
   children,
 }: SheetProps) {
   const heights = [0, ...breakpoints];
+  const [shown, setShown] = useState(isOpen);
+  if (isOpen && !shown) setShown(true);
   return (
     <IonModal
       isOpen={isOpen}
-      onDidDismiss={onDidDismiss}
+      onDidDismiss={() => {
+        setShown(false);
+        onDidDismiss();
+      }}
       breakpoints={heights}
       initialBreakpoint={initialBreakpoint ?? Math.max(...breakpoints)}
       handle
       className="ruvo-sheet"
       aria-label={label}
     >
-      {isOpen && <div className="ruvo-sheet-body">{children}</div>}
+      {(isOpen || shown) && <div className="ruvo-sheet-body">{children}</div>}
     </IonModal>
   );
+}
+
+/**
+ * What a sheet is opened for (a contact, an invitation), kept until the sheet has gone so that its
+ * content stays while it closes.
+ */
+export function useSheetSubject<T>() {
+  const [subject, setSubject] = useState<T | null>(null);
+  const [isOpen, setOpen] = useState(false);
+  const open = useCallback((value: T) => {
+    setSubject(value);
+    setOpen(true);
+  }, []);
+  const close = useCallback(() => setOpen(false), []);
+  const dismissed = useCallback(() => {
+    setOpen(false);
+    setSubject(null);
+  }, []);
+  return { subject, isOpen, open, close, dismissed } as const;
 }
