@@ -3,18 +3,26 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fakeAppRoom, fixAt, openedMessages, startedFakeClient } from "../../test/support/fake-app-rooms.ts";
+import { drain, runOnFakeTimers } from "../../test/support/sync-engine-world.ts";
 import { openTempStore, type TempStore } from "../../test/support/temp-store.ts";
+import { InvitationsBloc } from "../blocs/invitations-bloc.ts";
+import { InvitationsLoaded } from "../blocs/invitations-state.ts";
+import type { FakeMatrixPort } from "../matrix/fake-matrix-port.ts";
 import { FakeMatrixServer } from "../matrix/fake-matrix-server.ts";
+import { SharingPreferences } from "../models/sharing-preferences.ts";
 import { createMemoryPlatform } from "../platform/memory-platform.ts";
+import { avatarCacheIndexKey } from "../services/avatar-cache-service.ts";
 import { loadEnvironment } from "../utilities/environment.ts";
 import { createAppContainer, makeStartupObjects } from "./app-container.ts";
 import { AppKeys } from "./app-keys.ts";
+import type { Container, ServiceKey } from "./container.ts";
 
 let store: TempStore | undefined;
 let folder: string | undefined;
 
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await store?.dispose();
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
@@ -28,8 +36,63 @@ async function appContainer(server: FakeMatrixServer) {
   const { databaseService } = store;
   const client = await startedFakeClient(server, "ann");
   const objects = makeStartupObjects(platform, client, databaseService);
-  return { container: createAppContainer(objects), platform, startupRoomService: objects.startupRoomService };
+  return {
+    container: createAppContainer(objects),
+    platform,
+    client,
+    startupRoomService: objects.startupRoomService,
+  };
 }
+
+/** What the account's lookups make: the holders, the engine and the screens' location side. */
+const accountKeys: Record<string, ServiceKey<unknown>> = {
+  selectedUserProvider: AppKeys.selectedUserProvider,
+  selectedSubscreenProvider: AppKeys.selectedSubscreenProvider,
+  userLocationProvider: AppKeys.userLocationProvider,
+  locationManager: AppKeys.locationManager,
+  roomService: AppKeys.roomService,
+  avatarCache: AppKeys.avatarCache,
+  avatarBloc: AppKeys.avatarBloc,
+  mapBloc: AppKeys.mapBloc,
+  contactsBloc: AppKeys.contactsBloc,
+  groupsBloc: AppKeys.groupsBloc,
+  mapIconsBloc: AppKeys.mapIconsBloc,
+  invitationsBloc: AppKeys.invitationsBloc,
+  syncManager: AppKeys.syncManager,
+};
+
+function madeAccountObjects(container: Container): string[] {
+  return Object.entries(accountKeys)
+    .filter(([, key]) => container.isMade(key))
+    .map(([name]) => name);
+}
+
+/** Runs the engine's start-up sequence, on fake timers, to its end. */
+async function initialized(container: Container) {
+  const engine = container.get(AppKeys.syncManager);
+  await runOnFakeTimers(engine.initialize());
+  expect(engine.syncState).toBe("ready");
+  return engine;
+}
+
+/** The client's sync answer listeners that are registered now. */
+function followersOf(client: FakeMatrixPort): Set<object> {
+  const registered = new Set<object>();
+  const listen = client.onSyncAnswer.bind(client);
+  vi.spyOn(client, "onSyncAnswer").mockImplementation((listener) => {
+    const registration = {};
+    registered.add(registration);
+    const stop = listen(listener);
+    return () => {
+      registered.delete(registration);
+      stop();
+    };
+  });
+  return registered;
+}
+
+const locationMessages = (server: FakeMatrixServer, userId: string, roomId: string) =>
+  openedMessages(server, userId, roomId).filter((content) => content.msgtype === "m.location");
 
 describe("the app's container", () => {
   it("publishes start-up's objects and makes the lazy ones on first lookup, once", async () => {
@@ -90,5 +153,143 @@ describe("the app's container", () => {
     expect(container.get(AppKeys.locationManager)).not.toBe(manager);
     expect(container.get(AppKeys.roomService)).not.toBe(roomService);
     expect(container.get(AppKeys.matrixClient)).toBe(client);
+  });
+});
+
+describe("the account's objects in the app's container", () => {
+  it("makes them on first lookup only: the sync engine once, with its holders, following sync once", async () => {
+    const server = new FakeMatrixServer();
+    server.createAccount("ann");
+    const { container, client } = await appContainer(server);
+    expect(madeAccountObjects(container)).toEqual([]);
+
+    // The member lists select a user through the map holder, which the provider does not make itself.
+    const selection = container.get(AppKeys.selectedUserProvider);
+    expect(madeAccountObjects(container)).toEqual(["selectedUserProvider"]);
+    const follows = vi.spyOn(client, "onSyncAnswer");
+    const posted = vi.spyOn(InvitationsBloc.prototype, "add");
+    const engine = container.get(AppKeys.syncManager);
+    expect(madeAccountObjects(container)).toEqual([
+      "selectedUserProvider",
+      "userLocationProvider",
+      "locationManager",
+      "roomService",
+      "avatarBloc",
+      "mapBloc",
+      "contactsBloc",
+      "groupsBloc",
+      "mapIconsBloc",
+      "invitationsBloc",
+      "syncManager",
+    ]);
+    // The map holder the selection reaches is the container's one (Bob has no location to move to).
+    selection.setSelectedUserId("@bob:fake.test");
+    await vi.waitFor(() =>
+      expect(container.get(AppKeys.mapBloc).state.error).toBe("Location not available for this user."),
+    );
+
+    for (const [name, key] of Object.entries(accountKeys)) {
+      expect(container.get(key), name).toBe(container.get(key));
+    }
+    expect(container.get(AppKeys.syncManager)).toBe(engine);
+    await vi.waitFor(() =>
+      expect(container.get(AppKeys.invitationsBloc).state).toBeInstanceOf(InvitationsLoaded),
+    );
+    expect(follows).toHaveBeenCalledTimes(1);
+    expect(posted.mock.calls.map(([event]) => event.constructor.name)).toEqual(["LoadInvitations"]);
+  });
+
+  it.each([
+    ["shares with the group", true, ["geo:52.52,13.405"]],
+    ["shares nothing with the group", false, []],
+  ])(
+    "sends a member who joined a position only through the published LocationManager, when the user %s",
+    async (_case, activeSharing, expected) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const server = new FakeMatrixServer();
+      const ann = server.createAccount("ann");
+      const bob = server.createAccount("bob");
+      const roomId = fakeAppRoom(server, "Ruvo:Group:0:Hikers", { joined: [ann], invited: [bob] });
+      const { container, platform, startupRoomService } = await appContainer(server);
+      await container
+        .get(AppKeys.sharingPreferencesRepository)
+        .setSharingPreferences(
+          new SharingPreferences({ targetId: roomId, targetType: "group", activeSharing }),
+        );
+      await initialized(container);
+      platform.backgroundLocation.answerCurrentPosition(fixAt(52.52, 13.405));
+
+      server.join(bob, roomId);
+      await vi.waitFor(async () => {
+        await drain();
+        expect(platform.backgroundLocation.currentPositionRequests).toHaveLength(1);
+      });
+      await vi.advanceTimersByTimeAsync(5000);
+      await drain();
+      await vi.waitFor(() =>
+        expect(locationMessages(server, bob, roomId).map((content) => content.geo_uri)).toEqual(expected),
+      );
+      // Start-up's RoomService, which the engine asks to send to the room, never holds a position.
+      await startupRoomService.updateSingleRoom(roomId);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(locationMessages(server, bob, roomId)).toHaveLength(expected.length);
+    },
+  );
+
+  it("ends the account: every holder closes, the engine follows nothing, the picture cache empties, and the next lookups make new ones", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const server = new FakeMatrixServer();
+    const ann = server.createAccount("ann");
+    const bob = server.createAccount("bob");
+    const roomId = fakeAppRoom(server, `Ruvo:Direct:${ann}:${bob}`, { joined: [ann, bob] });
+    const { container, platform, client } = await appContainer(server);
+    const following = followersOf(client);
+    const engine = await initialized(container);
+    const old = Object.fromEntries(
+      Object.entries(accountKeys).map(([name, key]) => [name, container.get(key)]),
+    );
+    await container.get(AppKeys.avatarCache).put(bob, new Uint8Array([1, 2, 3]));
+
+    await container.endAccount();
+
+    expect([madeAccountObjects(container), following.size]).toEqual([[], 0]);
+    for (const name of ["mapBloc", "contactsBloc", "groupsBloc", "mapIconsBloc", "invitationsBloc"]) {
+      expect((old[name] as { isClosed: boolean }).isClosed, name).toBe(true);
+    }
+    expect(await platform.pictureCache.get(avatarCacheIndexKey)).toBeNull();
+    const locations = container.get(AppKeys.locationRepository);
+    server.sendEncrypted(bob, roomId, { msgtype: "m.location", body: "Location", geo_uri: "geo:1.5,2.5" });
+    await vi.advanceTimersByTimeAsync(1000);
+    await drain();
+    expect(await locations.getLatestLocation(bob)).toBeNull();
+
+    for (const [name, key] of Object.entries(accountKeys)) {
+      expect(container.get(key), name).not.toBe(old[name]);
+    }
+    // The next engine catches up from where the last one stopped.
+    const next = await initialized(container);
+    expect([next === engine, following.size]).toEqual([false, 1]);
+    await vi.waitFor(async () => expect((await locations.getLatestLocation(bob))?.latitude).toBe(1.5));
+  });
+
+  it("ends the account when the homeserver rejects the token, and tells the app frame", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const server = new FakeMatrixServer();
+    server.createAccount("ann");
+    const { container, client } = await appContainer(server);
+    const ended = vi.fn();
+    container.get(AppKeys.accountEnd).subscribe(ended);
+    const engine = container.get(AppKeys.syncManager);
+    const holder = container.get(AppKeys.contactsBloc);
+    server.revokeToken(client.getIdentity()?.accessToken ?? "");
+
+    await runOnFakeTimers(engine.initialize());
+    await vi.waitFor(async () => {
+      await drain();
+      expect(ended).toHaveBeenCalledTimes(1);
+    });
+    expect([engine.authenticationFailed, client.isLoggedIn(), holder.isClosed]).toEqual([true, false, true]);
+    expect(madeAccountObjects(container)).toEqual([]);
   });
 });
