@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fakeAppRoom, fixAt, openedMessages, startedFakeClient } from "../../test/support/fake-app-rooms.ts";
+import { pictureBytes } from "../../test/support/pictures.ts";
 import { drain, runOnFakeTimers } from "../../test/support/sync-engine-world.ts";
 import { openTempStore, type TempStore } from "../../test/support/temp-store.ts";
 import { InvitationsBloc } from "../blocs/invitations-bloc.ts";
@@ -12,12 +13,15 @@ import { FakeMatrixServer } from "../matrix/fake-matrix-server.ts";
 import { SharingPreferences } from "../models/sharing-preferences.ts";
 import { createMemoryPlatform } from "../platform/memory-platform.ts";
 import { avatarCacheIndexKey } from "../services/avatar-cache-service.ts";
+import { buildAvatarAnnouncementMessage } from "../services/messages/avatar-announcement-message.ts";
+import { encryptAvatarFile } from "../utilities/encrypted-avatar-file.ts";
 import { loadEnvironment } from "../utilities/environment.ts";
 import { createAppContainer, makeStartupObjects } from "./app-container.ts";
 import { AppKeys } from "./app-keys.ts";
 import type { Container, ServiceKey } from "./container.ts";
 
 let store: TempStore | undefined;
+const pictureFiles = "https://pictures.test/files";
 let folder: string | undefined;
 
 afterEach(async () => {
@@ -28,11 +32,11 @@ afterEach(async () => {
 });
 
 /** The app's container as start-up builds it, on the fake homeserver and a real SQLite store. */
-async function appContainer(server: FakeMatrixServer) {
-  loadEnvironment("HOMESERVER=fake.test\n");
+async function appContainer(server: FakeMatrixServer, options: { fetch?: typeof fetch } = {}) {
+  loadEnvironment(`HOMESERVER=fake.test\nPROFILE_PIC_CDN_URL=${pictureFiles}\n`);
   store = await openTempStore();
   folder = mkdtempSync(path.join(tmpdir(), "ruvo-app-"));
-  const platform = createMemoryPlatform({ environment: "", sqlDirectory: folder });
+  const platform = createMemoryPlatform({ environment: "", sqlDirectory: folder, ...options });
   const { databaseService } = store;
   const client = await startedFakeClient(server, "ann");
   const objects = makeStartupObjects(platform, client, databaseService);
@@ -174,6 +178,7 @@ describe("the account's objects in the app's container", () => {
       "userLocationProvider",
       "locationManager",
       "roomService",
+      "avatarCache",
       "avatarBloc",
       "mapBloc",
       "contactsBloc",
@@ -236,6 +241,28 @@ describe("the account's objects in the app's container", () => {
     },
   );
 
+  it("hands a picture a contact announces to the picture holder, which keeps it in the account's picture cache", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const server = new FakeMatrixServer();
+    const ann = server.createAccount("ann");
+    const bob = server.createAccount("bob");
+    const roomId = fakeAppRoom(server, `Ruvo:Direct:${ann}:${bob}`, { joined: [ann, bob] });
+    const picture = pictureBytes(300);
+    const file = await encryptAvatarFile(picture);
+    const uri = `${pictureFiles}/bob.enc`;
+    const pictureStore = async (input: RequestInfo | URL) =>
+      String(input) === uri ? new Response(file.bytes) : new Response(null, { status: 404 });
+    const { container } = await appContainer(server, { fetch: pictureStore });
+    await initialized(container);
+
+    server.sendEncrypted(bob, roomId, buildAvatarAnnouncementMessage({ uri, key: file.key, iv: file.iv }));
+    await vi.waitFor(async () => {
+      await drain();
+      expect(container.get(AppKeys.avatarCache).get(bob)).toEqual(picture);
+    });
+    expect(container.get(AppKeys.avatarBloc).state.getAvatar(bob)).toEqual(picture);
+  });
+
   it("ends the account: every holder closes, the engine follows nothing, the picture cache empties, and the next lookups make new ones", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const server = new FakeMatrixServer();
@@ -253,7 +280,15 @@ describe("the account's objects in the app's container", () => {
     await container.endAccount();
 
     expect([madeAccountObjects(container), following.size]).toEqual([[], 0]);
-    for (const name of ["mapBloc", "contactsBloc", "groupsBloc", "mapIconsBloc", "invitationsBloc"]) {
+    const holders = [
+      "avatarBloc",
+      "mapBloc",
+      "contactsBloc",
+      "groupsBloc",
+      "mapIconsBloc",
+      "invitationsBloc",
+    ];
+    for (const name of holders) {
       expect((old[name] as { isClosed: boolean }).isClosed, name).toBe(true);
     }
     expect(await platform.pictureCache.get(avatarCacheIndexKey)).toBeNull();

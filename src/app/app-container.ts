@@ -1,3 +1,4 @@
+import { AvatarBloc } from "../blocs/avatar-bloc.ts";
 import { ContactsBloc } from "../blocs/contacts-bloc.ts";
 import { GroupsBloc } from "../blocs/groups-bloc.ts";
 import { InvitationsBloc } from "../blocs/invitations-bloc.ts";
@@ -28,6 +29,7 @@ import { RoomService } from "../services/room-service.ts";
 import type { SyncManager } from "../services/sync-manager.ts";
 import { UserService } from "../services/user-service.ts";
 import { BroadcastStream } from "../utilities/broadcast-stream.ts";
+import { envValue } from "../utilities/environment.ts";
 import { AccountEnd } from "./account-end.ts";
 import { AppKeys } from "./app-keys.ts";
 import { Container, type LazyOptions } from "./container.ts";
@@ -127,130 +129,135 @@ export function createAppContainer(objects: StartupObjects): Container {
   // The intake of each engine, which ends with it.
   const engines = new WeakMap<SyncManager, SyncEngineWiring>();
   const container = new Container();
-  return (
-    container
-      .value(AppKeys.platform, platform)
-      .value(AppKeys.accountEnd, new AccountEnd(container))
-      .value(AppKeys.matrixClient, objects.client)
-      .value(AppKeys.databaseService, databaseService)
-      .value(AppKeys.locationRepository, objects.locationRepository)
-      .value(AppKeys.userService, objects.userService)
-      .value(AppKeys.userRepository, objects.userRepository)
-      .value(AppKeys.roomRepository, objects.roomRepository)
-      .value(AppKeys.sharingPreferencesRepository, objects.sharingPreferencesRepository)
-      .value(AppKeys.locationHistoryRepository, objects.locationHistoryRepository)
-      .value(AppKeys.roomLocationHistoryRepository, objects.roomLocationHistoryRepository)
-      .value(AppKeys.startupRoomService, objects.startupRoomService)
-      .lazy(
-        AppKeys.selectedUserProvider,
-        // The map holder is looked up at each selection, so that the provider does not make it.
-        (container) => new SelectedUserProvider({ mapBloc: () => container.get(AppKeys.mapBloc) }),
-        ofAccount(closeHolder),
-      )
-      .lazy(AppKeys.selectedSubscreenProvider, () => new SelectedSubscreenProvider(), ofAccount(closeHolder))
-      .lazy(
-        AppKeys.authProvider,
-        () =>
-          new AuthProvider({
-            client: objects.client,
-            secureStore: platform.secureStore,
-            preferences: platform.preferences,
-            fetch: platform.fetch,
-          }),
-      )
-      .lazy(
-        AppKeys.userLocationProvider,
-        (container) =>
-          new UserLocationProvider({
-            locationRepository: container.get(AppKeys.locationRepository),
-            userRepository: container.get(AppKeys.userRepository),
-          }),
-        ofAccount(closeHolder),
-      )
-      .lazy(
-        AppKeys.locationManager,
-        () => newLocationManager(platform),
-        ofAccount(async (manager) => {
-          await manager.stopTracking();
-          manager.dispose();
+  return container
+    .value(AppKeys.platform, platform)
+    .value(AppKeys.accountEnd, new AccountEnd(container))
+    .value(AppKeys.matrixClient, objects.client)
+    .value(AppKeys.databaseService, databaseService)
+    .value(AppKeys.locationRepository, objects.locationRepository)
+    .value(AppKeys.userService, objects.userService)
+    .value(AppKeys.userRepository, objects.userRepository)
+    .value(AppKeys.roomRepository, objects.roomRepository)
+    .value(AppKeys.sharingPreferencesRepository, objects.sharingPreferencesRepository)
+    .value(AppKeys.locationHistoryRepository, objects.locationHistoryRepository)
+    .value(AppKeys.roomLocationHistoryRepository, objects.roomLocationHistoryRepository)
+    .value(AppKeys.startupRoomService, objects.startupRoomService)
+    .lazy(
+      AppKeys.selectedUserProvider,
+      // The map holder is looked up at each selection, so that the provider does not make it.
+      (container) => new SelectedUserProvider({ mapBloc: () => container.get(AppKeys.mapBloc) }),
+      ofAccount(closeHolder),
+    )
+    .lazy(AppKeys.selectedSubscreenProvider, () => new SelectedSubscreenProvider(), ofAccount(closeHolder))
+    .lazy(
+      AppKeys.authProvider,
+      () =>
+        new AuthProvider({
+          client: objects.client,
+          secureStore: platform.secureStore,
+          preferences: platform.preferences,
+          fetch: platform.fetch,
         }),
-      )
-      .lazy(
-        AppKeys.roomService,
-        (container) => roomServiceOn(objects, container.get(AppKeys.locationManager)),
-        ofAccount((service) => service.dispose()),
-      )
-      .lazy(
-        AppKeys.avatarCache,
-        () => new AvatarCacheService({ store: platform.pictureCache }),
-        ofAccount((cache) => cache.clear()),
-      )
-      // INTERIM until the picture holder lands.
-      .lazy(
-        AppKeys.avatarBloc,
-        () => ({ add: () => {} }),
-        ofAccount(() => {}),
-      )
-      .lazy(
-        AppKeys.mapBloc,
-        (container) => new MapBloc({ locationRepository: container.get(AppKeys.locationRepository) }),
-        ofAccount(closeHolder),
-      )
-      .lazy(
-        AppKeys.contactsBloc,
-        (container) =>
-          new ContactsBloc({
-            client: objects.client,
-            locationRepository: container.get(AppKeys.locationRepository),
-            mapBloc: container.get(AppKeys.mapBloc),
-            roomService: container.get(AppKeys.roomService),
-            sharingPreferencesRepository: container.get(AppKeys.sharingPreferencesRepository),
-            userLocationProvider: container.get(AppKeys.userLocationProvider),
-            userRepository: container.get(AppKeys.userRepository),
-          }),
-        ofAccount(closeHolder),
-      )
-      .lazy(
-        AppKeys.groupsBloc,
-        (container) =>
-          new GroupsBloc({
-            client: objects.client,
-            locationRepository: container.get(AppKeys.locationRepository),
-            mapBloc: container.get(AppKeys.mapBloc),
-            roomRepository: container.get(AppKeys.roomRepository),
-            roomService: container.get(AppKeys.roomService),
-            userLocationProvider: container.get(AppKeys.userLocationProvider),
-            userRepository: container.get(AppKeys.userRepository),
-          }),
-        ofAccount(closeHolder),
-      )
-      .lazy(
-        AppKeys.mapIconsBloc,
-        () => new MapIconsBloc({ mapIconRepository: new MapIconRepository(databaseService) }),
-        ofAccount(closeHolder),
-      )
-      .lazy(
-        AppKeys.invitationsBloc,
-        () => {
-          const holder = new InvitationsBloc({
-            invitationsRepository: new InvitationsRepository(platform.preferences),
-          });
-          holder.add(new LoadInvitations());
-          return holder;
-        },
-        ofAccount(closeHolder),
-      )
-      .lazy(
-        AppKeys.syncManager,
-        (container) => {
-          const wiring = makeSyncEngine(container, objects);
-          engines.set(wiring.engine, wiring);
-          return wiring.engine;
-        },
-        ofAccount(async (engine) => {
-          const wiring = engines.get(engine);
-          if (wiring) await endSyncEngine(wiring);
+    )
+    .lazy(
+      AppKeys.userLocationProvider,
+      (container) =>
+        new UserLocationProvider({
+          locationRepository: container.get(AppKeys.locationRepository),
+          userRepository: container.get(AppKeys.userRepository),
         }),
-      )
-  );
+      ofAccount(closeHolder),
+    )
+    .lazy(
+      AppKeys.locationManager,
+      () => newLocationManager(platform),
+      ofAccount(async (manager) => {
+        await manager.stopTracking();
+        manager.dispose();
+      }),
+    )
+    .lazy(
+      AppKeys.roomService,
+      (container) => roomServiceOn(objects, container.get(AppKeys.locationManager)),
+      ofAccount((service) => service.dispose()),
+    )
+    .lazy(
+      AppKeys.avatarCache,
+      () => new AvatarCacheService({ store: platform.pictureCache }),
+      ofAccount((cache) => cache.clear()),
+    )
+    .lazy(
+      AppKeys.avatarBloc,
+      (container) =>
+        new AvatarBloc({
+          client: objects.client,
+          secureStore: platform.secureStore,
+          preferences: platform.preferences,
+          profilePicCdnUrl: envValue("PROFILE_PIC_CDN_URL"),
+          fetch: platform.fetch,
+          avatarCache: container.get(AppKeys.avatarCache),
+        }),
+      ofAccount(closeHolder),
+    )
+    .lazy(
+      AppKeys.mapBloc,
+      (container) => new MapBloc({ locationRepository: container.get(AppKeys.locationRepository) }),
+      ofAccount(closeHolder),
+    )
+    .lazy(
+      AppKeys.contactsBloc,
+      (container) =>
+        new ContactsBloc({
+          client: objects.client,
+          locationRepository: container.get(AppKeys.locationRepository),
+          mapBloc: container.get(AppKeys.mapBloc),
+          roomService: container.get(AppKeys.roomService),
+          sharingPreferencesRepository: container.get(AppKeys.sharingPreferencesRepository),
+          userLocationProvider: container.get(AppKeys.userLocationProvider),
+          userRepository: container.get(AppKeys.userRepository),
+        }),
+      ofAccount(closeHolder),
+    )
+    .lazy(
+      AppKeys.groupsBloc,
+      (container) =>
+        new GroupsBloc({
+          client: objects.client,
+          locationRepository: container.get(AppKeys.locationRepository),
+          mapBloc: container.get(AppKeys.mapBloc),
+          roomRepository: container.get(AppKeys.roomRepository),
+          roomService: container.get(AppKeys.roomService),
+          userLocationProvider: container.get(AppKeys.userLocationProvider),
+          userRepository: container.get(AppKeys.userRepository),
+        }),
+      ofAccount(closeHolder),
+    )
+    .lazy(
+      AppKeys.mapIconsBloc,
+      () => new MapIconsBloc({ mapIconRepository: new MapIconRepository(databaseService) }),
+      ofAccount(closeHolder),
+    )
+    .lazy(
+      AppKeys.invitationsBloc,
+      () => {
+        const holder = new InvitationsBloc({
+          invitationsRepository: new InvitationsRepository(platform.preferences),
+        });
+        holder.add(new LoadInvitations());
+        return holder;
+      },
+      ofAccount(closeHolder),
+    )
+    .lazy(
+      AppKeys.syncManager,
+      (container) => {
+        const wiring = makeSyncEngine(container, objects);
+        engines.set(wiring.engine, wiring);
+        return wiring.engine;
+      },
+      ofAccount(async (engine) => {
+        const wiring = engines.get(engine);
+        if (wiring) await endSyncEngine(wiring);
+      }),
+    );
 }

@@ -1,3 +1,4 @@
+import type { AvatarBloc } from "../blocs/avatar-bloc.ts";
 import type { ContactsBloc } from "../blocs/contacts-bloc.ts";
 import type { GroupsBloc } from "../blocs/groups-bloc.ts";
 import type { InvitationsBloc } from "../blocs/invitations-bloc.ts";
@@ -16,7 +17,6 @@ import type { RoomRepository } from "../repositories/room-repository.ts";
 import type { SharingPreferencesRepository } from "../repositories/sharing-preferences-repository.ts";
 import type { UserRepository } from "../repositories/user-repository.ts";
 import type { AvatarCacheService } from "../services/avatar-cache-service.ts";
-import type { AvatarEventSink } from "../services/avatar-events.ts";
 import type { DatabaseService } from "../services/database-service.ts";
 import type { LocationManager } from "../services/location-manager.ts";
 import type { RoomService } from "../services/room-service.ts";
@@ -52,7 +52,7 @@ export const AppKeys = {
   userLocationProvider: serviceKey<UserLocationProvider>("UserLocationProvider"),
   /** The account's decrypted user pictures; the picture holder and the picture views share it. */
   avatarCache: serviceKey<AvatarCacheService>("AvatarCacheService"),
-  avatarBloc: serviceKey<AvatarEventSink>("AvatarBloc"),
+  avatarBloc: serviceKey<AvatarBloc>("AvatarBloc"),
   mapBloc: serviceKey<MapBloc>("MapBloc"),
   contactsBloc: serviceKey<ContactsBloc>("ContactsBloc"),
   groupsBloc: serviceKey<GroupsBloc>("GroupsBloc"),
