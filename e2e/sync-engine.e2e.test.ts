@@ -3,13 +3,11 @@
 // homeserver no longer accepts ends the account.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from "vitest";
-import { MatrixSessionStore } from "../src/matrix/matrix-session-store.ts";
-import { MemorySecureStore } from "../src/platform/storage/secure-store.ts";
 import { buildLocationMessage } from "../src/services/messages/location-message.ts";
 import { loadEnvironment } from "../src/utilities/environment.ts";
-import { type DeviceStores, registeredDevice } from "../test/synapse/app-clients.ts";
+import { type DeviceStores, deviceStoresOf, registeredDevice } from "../test/synapse/app-clients.ts";
 import { type EngineDevice, engineDevice } from "../test/synapse/engine-devices.ts";
-import { homeserver, jwtLogin, uniqueLocalpart } from "../test/synapse/fixtures.ts";
+import { homeserver, jwtLogin } from "../test/synapse/fixtures.ts";
 import { launchBrowser, newPhoneContext } from "./support/browser.ts";
 import { captureLogs } from "./support/captured-logs.ts";
 import { type SignedInUser, signIn } from "./support/sign-in.ts";
@@ -48,16 +46,7 @@ async function nodeDevice(stores: DeviceStores): Promise<EngineDevice> {
 
 /** A second device of the browser's account, as a log-in with a token of the account service gives. */
 async function secondDeviceOf(user: SignedInUser): Promise<EngineDevice> {
-  const login = await jwtLogin(user.username);
-  const secureStore = new MemorySecureStore();
-  const storeName = uniqueLocalpart("store");
-  await new MatrixSessionStore(secureStore, storeName).write({
-    userId: login.userId,
-    homeserverUrl: homeserver().httpsUrl,
-    accessToken: login.accessToken,
-    deviceId: login.deviceId,
-  });
-  return nodeDevice({ user: login, secureStore, storeName });
+  return nodeDevice(await deviceStoresOf(await jwtLogin(user.username)));
 }
 
 /** Opens the app on its first page and waits until the main page's sync engine is ready. */

@@ -48,6 +48,16 @@ async function appContainer(server: FakeMatrixServer, options: { fetch?: typeof 
   };
 }
 
+/** Ann's and Bob's accounts on a fake homeserver, friends in their direct room; timers are fake. */
+function friendsOnFakeServer() {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  const server = new FakeMatrixServer();
+  const ann = server.createAccount("ann");
+  const bob = server.createAccount("bob");
+  const roomId = fakeAppRoom(server, `Ruvo:Direct:${ann}:${bob}`, { joined: [ann, bob] });
+  return { server, bob, roomId };
+}
+
 /** What the account's lookups make: the holders, the engine and the screens' location side. */
 const accountKeys: Record<string, ServiceKey<unknown>> = {
   selectedUserProvider: AppKeys.selectedUserProvider,
@@ -116,11 +126,7 @@ describe("the app's container", () => {
   });
 
   it("sends positions only through the published LocationManager and the screens' RoomService", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const server = new FakeMatrixServer();
-    const ann = server.createAccount("ann");
-    const bob = server.createAccount("bob");
-    const roomId = fakeAppRoom(server, `Ruvo:Direct:${ann}:${bob}`, { joined: [ann, bob] });
+    const { server, bob, roomId } = friendsOnFakeServer();
     const { container, platform, startupRoomService } = await appContainer(server);
 
     // A member joined: the sync engine asks its RoomService for the last position; it has none.
@@ -242,11 +248,7 @@ describe("the account's objects in the app's container", () => {
   );
 
   it("hands a picture a contact announces to the picture holder, which keeps it in the account's picture cache", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const server = new FakeMatrixServer();
-    const ann = server.createAccount("ann");
-    const bob = server.createAccount("bob");
-    const roomId = fakeAppRoom(server, `Ruvo:Direct:${ann}:${bob}`, { joined: [ann, bob] });
+    const { server, bob, roomId } = friendsOnFakeServer();
     const picture = pictureBytes(300);
     const file = await encryptAvatarFile(picture);
     const uri = `${pictureFiles}/bob.enc`;
@@ -264,11 +266,7 @@ describe("the account's objects in the app's container", () => {
   });
 
   it("ends the account: every holder closes, the engine follows nothing, the picture cache empties, and the next lookups make new ones", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const server = new FakeMatrixServer();
-    const ann = server.createAccount("ann");
-    const bob = server.createAccount("bob");
-    const roomId = fakeAppRoom(server, `Ruvo:Direct:${ann}:${bob}`, { joined: [ann, bob] });
+    const { server, bob, roomId } = friendsOnFakeServer();
     const { container, platform, client } = await appContainer(server);
     const following = followersOf(client);
     const engine = await initialized(container);
