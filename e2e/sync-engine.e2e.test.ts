@@ -62,11 +62,16 @@ async function openMainPage(): Promise<Page> {
   return page;
 }
 
+/** The user's latest position in the app's store, read on the probe page once no page of the app runs. */
 async function latestLocation(userId: string) {
   const probe = await context.newPage();
   await probe.goto(`${inject("baseUrl")}/e2e/harness/store-probe.html`);
   await probe.waitForFunction(() => window.storeProbe !== undefined);
-  const location = await probe.evaluate((id) => window.storeProbe.latestLocation(id), userId);
+  // The closed page's worker may still hold the store's files for a moment.
+  const location = await vi.waitFor(
+    () => probe.evaluate((id) => window.storeProbe.latestLocation(id), userId),
+    waitLong,
+  );
   await probe.close();
   return location;
 }
