@@ -1,7 +1,9 @@
+import type { AvatarBloc } from "../blocs/avatar-bloc.ts";
 import type { ContactsBloc } from "../blocs/contacts-bloc.ts";
 import type { GroupsBloc } from "../blocs/groups-bloc.ts";
 import type { InvitationsBloc } from "../blocs/invitations-bloc.ts";
 import type { MapBloc } from "../blocs/map-bloc.ts";
+import type { MapIconsBloc } from "../blocs/map-icons-bloc.ts";
 import type { MatrixPort } from "../matrix/matrix-port.ts";
 import type { AppPlatform } from "../platform/app-platform.ts";
 import type { AuthProvider } from "../providers/auth-provider.ts";
@@ -14,16 +16,20 @@ import type { RoomLocationHistoryRepository } from "../repositories/room-locatio
 import type { RoomRepository } from "../repositories/room-repository.ts";
 import type { SharingPreferencesRepository } from "../repositories/sharing-preferences-repository.ts";
 import type { UserRepository } from "../repositories/user-repository.ts";
+import type { AvatarCacheService } from "../services/avatar-cache-service.ts";
 import type { DatabaseService } from "../services/database-service.ts";
 import type { LocationManager } from "../services/location-manager.ts";
 import type { RoomService } from "../services/room-service.ts";
 import type { SyncManager } from "../services/sync-manager.ts";
 import type { UserService } from "../services/user-service.ts";
+import type { AccountEnd } from "./account-end.ts";
 import { serviceKey } from "./container.ts";
 
 /** The keys of the app's container; `app-container.ts` says how each entry is made. */
 export const AppKeys = {
   platform: serviceKey<AppPlatform>("AppPlatform"),
+  /** Ends the signed-in account's objects; the frame then shows the welcome screen. */
+  accountEnd: serviceKey<AccountEnd>("AccountEnd"),
   matrixClient: serviceKey<MatrixPort>("Matrix client"),
   databaseService: serviceKey<DatabaseService>("DatabaseService"),
   locationRepository: serviceKey<LocationRepository>("LocationRepository"),
@@ -44,9 +50,13 @@ export const AppKeys = {
   selectedUserProvider: serviceKey<SelectedUserProvider>("SelectedUserProvider"),
   selectedSubscreenProvider: serviceKey<SelectedSubscreenProvider>("SelectedSubscreenProvider"),
   userLocationProvider: serviceKey<UserLocationProvider>("UserLocationProvider"),
+  /** The account's decrypted user pictures; the picture holder and the picture views share it. */
+  avatarCache: serviceKey<AvatarCacheService>("AvatarCacheService"),
+  avatarBloc: serviceKey<AvatarBloc>("AvatarBloc"),
   mapBloc: serviceKey<MapBloc>("MapBloc"),
   contactsBloc: serviceKey<ContactsBloc>("ContactsBloc"),
   groupsBloc: serviceKey<GroupsBloc>("GroupsBloc"),
+  mapIconsBloc: serviceKey<MapIconsBloc>("MapIconsBloc"),
   invitationsBloc: serviceKey<InvitationsBloc>("InvitationsBloc"),
   /** The sync engine, following the client's sync from its first lookup; the map screen initialises it. */
   syncManager: serviceKey<SyncManager>("SyncManager"),
