@@ -29,6 +29,7 @@ export function AddContactTab({
   onContactAdded,
 }: AddContactTabProps) {
   const contactsBloc = useService(AppKeys.contactsBloc);
+  const syncManager = useService(AppKeys.syncManager);
   const makeScanner = useService(AppKeys.platform).makeQrScanner;
   const showMessage = useFloatingMessage();
   const shown = useRef(true);
@@ -36,7 +37,7 @@ export function AddContactTab({
   latest.current = { onClose, onContactAdded };
   const [form] = useState(
     () =>
-      new ContactRequestForm({ userService, roomService, contactsBloc }, activity, {
+      new ContactRequestForm({ userService, roomService, contactsBloc, syncManager }, activity, {
         get shown() {
           return shown.current;
         },

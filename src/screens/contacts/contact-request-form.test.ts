@@ -10,8 +10,10 @@ import { MapIconRepository } from "../../repositories/map-icon-repository.ts";
 import { RoomRepository } from "../../repositories/room-repository.ts";
 import { UserRepository } from "../../repositories/user-repository.ts";
 import { RoomService } from "../../services/room-service.ts";
+import type { SyncState } from "../../services/sync-manager.ts";
 import { UserService } from "../../services/user-service.ts";
 import { BroadcastStream } from "../../utilities/broadcast-stream.ts";
+import { ChangeNotifier } from "../../utilities/change-notifier.ts";
 import { loadEnvironment } from "../../utilities/environment.ts";
 import { DialogActivity } from "../../widgets/dialog-activity.ts";
 import { fullIdMessage } from "../../widgets/user-id-entry.ts";
@@ -28,6 +30,15 @@ let activity: DialogActivity;
 let lookups: string[];
 let dialogLog: string[];
 let invited: [string, string][];
+/** A sync engine standing in for the real one: its start-up is over unless a test says otherwise. */
+class EngineState extends ChangeNotifier {
+  syncState: SyncState = "ready";
+  set(state: SyncState): void {
+    this.syncState = state;
+    this.notifyListeners();
+  }
+}
+let engine: EngineState;
 
 beforeEach(async () => {
   loadEnvironment("HOMESERVER=fake.test\n");
@@ -46,6 +57,7 @@ beforeEach(async () => {
     preferences: new MemoryPreferencesStore(),
     ...idleLocationParts(store.databaseService),
   });
+  engine = new EngineState();
   lookups = [];
   dialogLog = [];
   invited = [];
@@ -64,6 +76,7 @@ beforeEach(async () => {
           invited.push([roomId, userId]);
         },
       },
+      syncManager: engine,
     },
     activity,
     {
@@ -135,6 +148,21 @@ describe("a typed request", () => {
     await form.submit();
     form.setFieldText("b");
     expect(form.errorText).toBeNull();
+  });
+});
+
+describe("while the sync engine starts", () => {
+  it("makes the room only once the start-up is over, whose clean-up would leave a room it cannot read yet", async () => {
+    engine.set("performingCatchUp");
+    form.setFieldText("bob");
+    const request = form.submit();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([lookups, directRooms(), activity.busy]).toEqual([[bob], [], true]);
+    engine.set("reconciling");
+    expect(directRooms()).toEqual([]);
+    engine.set("ready");
+    await request;
+    expect(directRooms()).toHaveLength(1);
   });
 });
 

@@ -1,10 +1,12 @@
 import type { ContactsBloc } from "../../blocs/contacts-bloc.ts";
 import type { RoomService } from "../../services/room-service.ts";
+import type { SyncManager } from "../../services/sync-manager.ts";
 import type { UserService } from "../../services/user-service.ts";
 import { ChangeNotifier } from "../../utilities/change-notifier.ts";
 import { logger } from "../../utilities/logger.ts";
 import { isCustomHomeserver, localpart } from "../../utilities/user-ids.ts";
 import type { DialogActivity } from "../../widgets/dialog-activity.ts";
+import { engineStarted } from "../../widgets/engine-started.ts";
 import {
   fieldTextFromCode,
   invalidUsernameMessage,
@@ -16,6 +18,8 @@ export interface ContactRequestParts {
   readonly userService: Pick<UserService, "userExists">;
   readonly roomService: Pick<RoomService, "getMyHomeserver" | "getMyUserId" | "inviteContact">;
   readonly contactsBloc: Pick<ContactsBloc, "handleNewContactInvited">;
+  /** The room is made once the engine's start-up is over (`engineStarted`). */
+  readonly syncManager: Pick<SyncManager, "syncState" | "subscribe">;
 }
 
 /** What the form does to the dialog around it. */
@@ -142,6 +146,7 @@ export class ContactRequestForm extends ChangeNotifier {
         this.setError(invalidUsernameMessage(result.shownName));
         return;
       }
+      await engineStarted(this.parts.syncManager);
       const roomId = await roomService.inviteContact(userId);
       if (roomId === null) {
         this.setError(alreadyConnectedMessage);

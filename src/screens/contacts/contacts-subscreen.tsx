@@ -19,7 +19,6 @@ import { AddFriendModal } from "./add-friend-modal.tsx";
 import { ContactProfileModal } from "./contact-profile-modal.tsx";
 import { contactRows } from "./contact-rows.ts";
 import { ContactsRefresh } from "./contacts-refresh.ts";
-import { useSyncState } from "./use-sync-state.ts";
 import "./contacts.css";
 
 export interface ContactsSubscreenProps {
@@ -43,7 +42,8 @@ export function ContactsSubscreen({ roomService, sharingPreferencesRepository }:
   const selectedUser = useService(AppKeys.selectedUserProvider);
   const showMessage = useFloatingMessage();
   const state = useHolderState(contactsBloc);
-  const syncState = useSyncState(syncManager);
+  useNotifier(syncManager);
+  const syncState = syncManager.syncState;
   useNotifier(locations);
   const [search, setSearch] = useState("");
   const menu = useSheetSubject<ContactDisplay>();
