@@ -149,6 +149,18 @@ export class InvitationActions extends ChangeNotifier {
     }
   }
 
+  /**
+   * Joins as `join` does: true once joined; false, with the error shown, when the invitation still
+   * stands; a failure that ended the invitation is thrown for the sheet's own handling.
+   */
+  private async joinOrKeep(startSharingOnJoin: boolean): Promise<boolean> {
+    const failed = await this.join(startSharingOnJoin);
+    if (failed === null) return true;
+    if (!failed.kept) throw failed.failure;
+    this.sheet.message(`Error accepting invitation: ${errorText(failed.failure)}`, "error", 2000);
+    return false;
+  }
+
   private async restore(before: SharingPreferences | null): Promise<void> {
     const { sharingPreferencesRepository: repository } = this.parts;
     try {
@@ -172,12 +184,7 @@ export class InvitationActions extends ChangeNotifier {
     const { sheet } = this;
     const { roomId } = this.invitation;
     try {
-      const failed = await this.join(startSharingOnJoin);
-      if (failed?.kept) {
-        sheet.message(`Error accepting invitation: ${errorText(failed.failure)}`, "error", 2000);
-        return;
-      }
-      if (failed) throw failed.failure;
+      if (!(await this.joinOrKeep(startSharingOnJoin))) return;
       logger.info("Refreshing contacts via bloc...");
       this.parts.contactsBloc.add(new RefreshContacts());
       await this.shareNow(startSharingOnJoin);
@@ -204,12 +211,7 @@ export class InvitationActions extends ChangeNotifier {
     const { syncManager, groupsBloc, mapBloc } = this.parts;
     const { roomId } = this.invitation;
     try {
-      const failed = await this.join(startSharingOnJoin);
-      if (failed?.kept) {
-        sheet.message(`Error accepting invitation: ${errorText(failed.failure)}`, "error", 2000);
-        return;
-      }
-      if (failed) throw failed.failure;
+      if (!(await this.joinOrKeep(startSharingOnJoin))) return;
       await this.shareNow(startSharingOnJoin);
       if (sheet.attached) sheet.close();
       if (sheet.attached) sheet.message("Group invitation accepted.", "primary", 2000);

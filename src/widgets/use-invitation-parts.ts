@@ -1,10 +1,12 @@
-import { useMemo } from "react";
 import { AppKeys } from "../app/app-keys.ts";
 import { useService } from "../app/container-context.tsx";
 import type { RoomService } from "../services/room-service.ts";
 import type { InvitationParts } from "./invitation-actions.ts";
 
-/** The services and holders of the invitation sheets, from the app's container and the given room service. */
+/**
+ * The services and holders of the invitation sheets, from the app's container and the given room service.
+ * A sheet takes them once, when it opens.
+ */
 export function useInvitationParts(roomService: RoomService): InvitationParts {
   const syncManager = useService(AppKeys.syncManager);
   const locationManager = useService(AppKeys.locationManager);
@@ -13,26 +15,14 @@ export function useInvitationParts(roomService: RoomService): InvitationParts {
   const contactsBloc = useService(AppKeys.contactsBloc);
   const groupsBloc = useService(AppKeys.groupsBloc);
   const mapBloc = useService(AppKeys.mapBloc);
-  return useMemo(
-    () => ({
-      syncManager,
-      roomService,
-      locationManager,
-      sharingPreferencesRepository,
-      preferences,
-      contactsBloc,
-      groupsBloc,
-      mapBloc,
-    }),
-    [
-      syncManager,
-      roomService,
-      locationManager,
-      sharingPreferencesRepository,
-      preferences,
-      contactsBloc,
-      groupsBloc,
-      mapBloc,
-    ],
-  );
+  return {
+    syncManager,
+    roomService,
+    locationManager,
+    sharingPreferencesRepository,
+    preferences,
+    contactsBloc,
+    groupsBloc,
+    mapBloc,
+  };
 }
