@@ -60,7 +60,12 @@ describe("getMapToken", () => {
   it("asks the account service with the login token, without a body, and stores the token with its expiry", async () => {
     expect(await service.getMapToken()).toBe("fresh-map-token");
     expect(requests).toEqual([
-      { url: `${accountUrl}/api/maps/token`, method: "POST", authorization: `Bearer ${loginToken}`, body: undefined },
+      {
+        url: `${accountUrl}/api/maps/token`,
+        method: "POST",
+        authorization: `Bearer ${loginToken}`,
+        body: undefined,
+      },
     ]);
     expect(await stored()).toEqual(["fresh-map-token", secondsFromStart(3600)]);
   });

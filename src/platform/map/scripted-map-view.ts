@@ -14,7 +14,12 @@ import type {
 /** One camera move asked of the scripted view. */
 export type RecordedMove =
   | { readonly kind: "move"; readonly center: LatLng; readonly zoom: number }
-  | { readonly kind: "moveAndRotate"; readonly center: LatLng; readonly zoom: number; readonly rotation: number }
+  | {
+      readonly kind: "moveAndRotate";
+      readonly center: LatLng;
+      readonly zoom: number;
+      readonly rotation: number;
+    }
   | { readonly kind: "fit"; readonly points: readonly LatLng[]; readonly marginPx: number };
 
 class Listeners<A extends unknown[]> {

@@ -77,7 +77,9 @@ export class MapCameraRules extends ChangeNotifier {
   attach(view: MapView): void {
     this.detachView?.();
     this.view = view;
-    const stopPosition = view.onPositionChanged((camera, byGesture) => this.positionChanged(camera, byGesture));
+    const stopPosition = view.onPositionChanged((camera, byGesture) =>
+      this.positionChanged(camera, byGesture),
+    );
     const stopReady = view.onReady(() => this.mapIsReady());
     this.detachView = () => {
       stopPosition();

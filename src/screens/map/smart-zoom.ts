@@ -41,10 +41,7 @@ function wholeMetres(metres: number): number {
  * The camera that shows the user and the nearest of the others: halfway between the two (by plain
  * average of the coordinates), zoomed by their distance. Of equally near users the first in the list wins.
  */
-export function calculateOptimalZoomAndCenter(
-  position: LatLng,
-  locations: readonly LatLng[],
-): MapZoomResult {
+export function calculateOptimalZoomAndCenter(position: LatLng, locations: readonly LatLng[]): MapZoomResult {
   let nearest: { location: LatLng; metres: number } | null = null;
   for (const location of locations) {
     const metres = wholeMetres(geodesicDistanceMetres(position, location));
