@@ -73,6 +73,11 @@ export class BaseMap extends ChangeNotifier {
     return this.notice;
   }
 
+  /** Whether the vector archive has been opened (it stays so while a later opening runs). */
+  get isArchiveOpen(): boolean {
+    return this.archiveUrl !== null;
+  }
+
   /** Whether the connection dialog is shown. */
   get showsConnectionError(): boolean {
     return this.connectionError;
