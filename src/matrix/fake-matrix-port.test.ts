@@ -13,6 +13,10 @@ describeMatrixPortContract("fake", async () => {
     homeserverUrl: server.baseUrl,
     newPort: async () => track(new FakeMatrixPort(server)),
     portWithSession: async (identity) => track(new FakeMatrixPort(server, identity)),
+    newPortWithLateKeys: async () => {
+      const port = track(new FakeMatrixPort(server));
+      return { port, holdKeys: () => port.holdRoomKeys() };
+    },
     issueJwt: async (localpart) => server.issueJwt(`@${localpart}:${server.serverName}`),
     dispose: async () => {
       await Promise.all(ports.map((port) => port.stopClient()));

@@ -1,3 +1,4 @@
+import { ResponseTooLargeError } from "../platform/http/bounded-body.ts";
 import { BroadcastStream, type Unsubscribe } from "../utilities/broadcast-stream.ts";
 import type { FakeMatrixServer } from "./fake-matrix-server.ts";
 import {
@@ -12,6 +13,7 @@ import {
   MatrixRequestError,
   type MatrixRoom,
   MatrixSendRefusedError,
+  type MediaDownloadOptions,
   type MediaUpload,
   PARTICIPANT_MEMBERSHIPS,
   type RegistrationRequest,
@@ -43,6 +45,9 @@ export class FakeMatrixPort implements MatrixPort {
   private readonly server: FakeMatrixServer;
   private readonly answers = new BroadcastStream<SyncAnswer>();
   private readonly errors = new BroadcastStream<MatrixRequestError>();
+  private readonly lateDecryptions = new BroadcastStream<{ roomId: string; eventId: string }>();
+  /** While room keys are held back: the encrypted events that arrived meanwhile, by ID, with their room. */
+  private heldKeys: Map<string, string> | null = null;
   private readonly registrationSessions = new Set<string>();
   private homeserverUrl: string | null = null;
   private identity: MatrixIdentity | null;
@@ -152,9 +157,30 @@ export class FakeMatrixPort implements MatrixPort {
   }
 
   async decryptEvent(event: MatrixRawEvent): Promise<MatrixRawEvent> {
-    if (event.type !== "m.room.encrypted") return event;
+    if (event.type !== "m.room.encrypted" || this.heldKeys?.has(event.event_id)) return event;
     const opened = this.server.open(event.event_id, this.requireIdentity().userId);
     return opened ? { ...event, type: opened.type, content: opened.content } : event;
+  }
+
+  onEventDecrypted(listener: (roomId: string, eventId: string) => void): Unsubscribe {
+    return this.lateDecryptions.listen(({ roomId, eventId }) => listener(roomId, eventId));
+  }
+
+  /**
+   * From now on the room keys of the messages this client's loop brings arrive late, as when to-device
+   * messages are delayed: those messages stay encrypted until the returned release, which then reports
+   * each of them decrypted.
+   */
+  holdRoomKeys(): () => void {
+    const held = new Map<string, string>();
+    this.heldKeys = held;
+    return () => {
+      if (this.heldKeys === held) this.heldKeys = null;
+      for (const [eventId, roomId] of held) {
+        if (this.server.open(eventId, this.requireIdentity().userId))
+          this.lateDecryptions.add({ roomId, eventId });
+      }
+    };
   }
 
   // Rooms
@@ -278,9 +304,17 @@ export class FakeMatrixPort implements MatrixPort {
     return this.server.upload(upload.bytes);
   }
 
-  async downloadMedia(serverName: string, mediaId: string): Promise<Uint8Array> {
+  async downloadMedia(
+    serverName: string,
+    mediaId: string,
+    options: MediaDownloadOptions = {},
+  ): Promise<Uint8Array> {
     this.authenticate();
-    return this.server.download(serverName, mediaId);
+    const bytes = this.server.download(serverName, mediaId);
+    if (options.maxBytes !== undefined && bytes.length > options.maxBytes) {
+      throw new ResponseTooLargeError(options.maxBytes);
+    }
+    return bytes;
   }
 
   async getOwnDeviceKeys(): Promise<DeviceIdentityKeys> {
@@ -326,6 +360,7 @@ export class FakeMatrixPort implements MatrixPort {
         return error;
       }
       this.position = this.server.currentPosition();
+      this.holdKeysOf(answer);
       if (!isEmpty(answer)) this.answers.add(answer);
       return null;
     });
@@ -334,6 +369,16 @@ export class FakeMatrixPort implements MatrixPort {
       () => undefined,
     );
     return turn;
+  }
+
+  private holdKeysOf(answer: SyncAnswer): void {
+    const held = this.heldKeys;
+    if (!held) return;
+    for (const room of answer.joined) {
+      for (const event of room.timeline) {
+        if (event.type === "m.room.encrypted") held.set(event.event_id, room.roomId);
+      }
+    }
   }
 
   /** Own changes show in the client's view once its loop has taken them in (unless the loop is held). */

@@ -307,6 +307,13 @@ export class FakeMatrixServer {
     return event.event_id;
   }
 
+  /** An unencrypted message, as a client sending straight to the API can put into an encrypted room. */
+  sendPlainMessage(userId: string, roomId: string, content: JsonObject): string {
+    const event = this.append(this.joinedRoom(userId, roomId), userId, "m.room.message", content);
+    this.changed();
+    return event.event_id;
+  }
+
   /** The plain type and content for this user, or null when the user never got the key. */
   open(eventId: string, userId: string): { type: string; content: JsonObject } | null {
     const sealed = this.sealed.get(eventId);

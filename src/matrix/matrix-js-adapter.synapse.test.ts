@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { directRoom, openAdapter, registeredDevice } from "../../test/synapse/app-clients.ts";
+import {
+  directRoom,
+  lateToDeviceMessages,
+  openAdapter,
+  receivedPositions,
+  registeredDevice,
+} from "../../test/synapse/app-clients.ts";
 import { homeserver, registerUser, signLoginJwt, uniqueLocalpart } from "../../test/synapse/fixtures.ts";
 import { MATRIX_STORE_LOCK } from "../platform/locks/exclusive-lock.ts";
 import { InProcessExclusiveLock } from "../platform/locks/in-process-exclusive-lock.ts";
@@ -11,12 +17,17 @@ import { MatrixSessionStore } from "./matrix-session-store.ts";
 
 describeMatrixPortContract("matrix-js-sdk on Synapse", async () => {
   const adapters: MatrixJsAdapter[] = [];
-  const open = async (identity: MatrixIdentity | null) => {
+  const open = async (identity: MatrixIdentity | null, fetch?: typeof globalThis.fetch) => {
     const secureStore = new MemorySecureStore();
     // Each client of a test is its own device, so each gets its own stores.
     const storeName = uniqueLocalpart("store");
     if (identity) await new MatrixSessionStore(secureStore, storeName).write(identity);
-    const adapter = await MatrixJsAdapter.open({ secureStore, storeName, indexedDB: globalThis.indexedDB });
+    const adapter = await MatrixJsAdapter.open({
+      secureStore,
+      storeName,
+      indexedDB: globalThis.indexedDB,
+      fetch,
+    });
     adapters.push(adapter);
     return adapter;
   };
@@ -24,11 +35,75 @@ describeMatrixPortContract("matrix-js-sdk on Synapse", async () => {
     homeserverUrl: homeserver().httpsUrl,
     newPort: () => open(null),
     portWithSession: (identity) => open(identity),
+    newPortWithLateKeys: async () => {
+      const late = lateToDeviceMessages();
+      return { port: await open(null, late.fetch), holdKeys: late.holdKeys };
+    },
     issueJwt: (localpart) => signLoginJwt(localpart),
     dispose: async () => {
       await Promise.all(adapters.map((adapter) => adapter.stopClient()));
     },
   };
+});
+
+describe("MatrixJsAdapter sends", () => {
+  const running: MatrixJsAdapter[] = [];
+
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((adapter) => adapter.stopClient()));
+  });
+
+  const badGateway = () =>
+    new Response(JSON.stringify({ errcode: "M_UNKNOWN", error: "Bad gateway" }), { status: 502 });
+
+  it.each([
+    ["before the server saw it", false],
+    ["after the server took it, its answer lost", true],
+  ])(
+    "lets other rooms send while one room retries a send that failed %s, which then arrives once and in order",
+    async (_case, reachesServer) => {
+      const [annDevice, bobDevice] = await Promise.all([registeredDevice("ann"), registeredDevice("bob")]);
+      let slowRoom: string | null = null;
+      const failingFirstSend: typeof fetch = async (input, init) => {
+        const url = input instanceof Request ? input.url : String(input);
+        const isFirstSlowSend =
+          slowRoom !== null &&
+          init?.method === "PUT" &&
+          url.includes(`/rooms/${encodeURIComponent(slowRoom)}/send/`);
+        if (!isFirstSlowSend) return fetch(input, init);
+        slowRoom = null;
+        if (reachesServer) await fetch(input, init);
+        return badGateway();
+      };
+      const ann = await MatrixJsAdapter.open({
+        secureStore: annDevice.secureStore,
+        storeName: annDevice.storeName,
+        indexedDB: globalThis.indexedDB,
+        fetch: failingFirstSend,
+      });
+      const bob = await openAdapter(bobDevice);
+      running.push(ann, bob);
+      await Promise.all([ann.start(), bob.start()]);
+      const [slow, quick] = [await directRoom(ann, bob), await directRoom(ann, bob)];
+      const slowPositions = receivedPositions(bob, slow);
+      const quickPositions = receivedPositions(bob, quick);
+
+      slowRoom = slow;
+      const order: string[] = [];
+      const send = (roomId: string, label: string, n: number) =>
+        ann
+          .sendRoomMessage(roomId, { msgtype: "m.location", body: "Current location", geo_uri: `geo:${n},0` })
+          .then(() => order.push(`${label} ${n}`));
+      await Promise.all([1, 2, 3].flatMap((n) => [send(slow, "slow", n), send(quick, "quick", n)]));
+
+      // The quick room did not wait for the slow room's retry, seconds later.
+      expect(order).toEqual(["quick 1", "quick 2", "quick 3", "slow 1", "slow 2", "slow 3"]);
+      const positions = ["geo:1,0", "geo:2,0", "geo:3,0"];
+      await vi.waitFor(() => expect([slowPositions, quickPositions]).toEqual([positions, positions]), {
+        timeout: 20_000,
+      });
+    },
+  );
 });
 
 describe("MatrixJsAdapter stores", () => {

@@ -5,9 +5,11 @@ import {
   type ICreateRoomOpts,
   type IEvent,
   IndexedDBStore,
+  type ISendEventResponse,
   type MatrixClient,
   MatrixEvent,
   MatrixEventEvent,
+  MatrixScheduler,
   Method,
   type Preset,
   type Room,
@@ -15,6 +17,7 @@ import {
   type TimelineEvents,
   type Visibility,
 } from "matrix-js-sdk";
+import { readBodyWithin } from "../platform/http/bounded-body.ts";
 import { type ExclusiveLock, type HeldLock, MATRIX_STORE_LOCK } from "../platform/locks/exclusive-lock.ts";
 import type { SecureStore } from "../platform/storage/secure-store.ts";
 import { BroadcastStream, type Unsubscribe } from "../utilities/broadcast-stream.ts";
@@ -32,6 +35,7 @@ import {
   MatrixRequestError,
   type MatrixRoom,
   MatrixSendRefusedError,
+  type MediaDownloadOptions,
   type MediaUpload,
   PARTICIPANT_MEMBERSHIPS,
   type RegistrationRequest,
@@ -59,8 +63,6 @@ const REFLECTION_WAIT_MS = 20_000;
 const FIRST_SYNC_WAIT_MS = 30_000;
 /** How long a stop waits for a first sync in progress. */
 const FIRST_SYNC_SETTLE_MS = 10_000;
-/** How long a decryption waits for a room key still on its way. */
-const KEY_WAIT_MS = 10_000;
 
 export interface MatrixJsAdapterOptions {
   /** Keeps the log-in (its access token) between runs. */
@@ -88,6 +90,40 @@ interface Session {
   /** Settles when the session is stopped. */
   readonly stopped: Promise<void>;
   readonly markStopped: () => void;
+}
+
+/**
+ * The library's default send queue, but one per room. Room messages (and redactions and relations) of
+ * one room still go out one after another, in order; other rooms' go on meanwhile. The default retry is
+ * kept: a send that fails with a server error or a rate limit is tried again (at most four times, 2 to
+ * 16 s apart) under the same transaction ID, which the server answers with the event it already has,
+ * while the room's later messages wait; one given up on fails together with those waiting behind it.
+ */
+function roomSendQueue(event: MatrixEvent): string | null {
+  const queue = MatrixScheduler.QUEUE_MESSAGES(event);
+  return queue === null ? null : `${queue} ${event.getRoomId()}`;
+}
+
+/**
+ * The library's scheduler with a queue per room, and one mend of its retry. A send that reached the
+ * server but whose answer was lost comes back through sync as its remote echo, and the library then no
+ * longer counts the event as pending: every retry fails on that until it gives up, some 30 s later, and
+ * fails the room's waiting messages with it. The server has the event, so the retry answers with its ID.
+ */
+class RoomSendScheduler extends MatrixScheduler {
+  constructor() {
+    super(MatrixScheduler.RETRY_BACKOFF_RATELIMIT, roomSendQueue);
+  }
+
+  override setProcessFunction(send: (event: MatrixEvent) => Promise<ISendEventResponse>): void {
+    super.setProcessFunction((event) => {
+      const eventId = event.getId();
+      if (event.status === null && eventId !== undefined && !eventId.startsWith("~")) {
+        return Promise.resolve({ event_id: eventId });
+      }
+      return send(event);
+    });
+  }
 }
 
 /** Waits for the work to end, well or not, but no longer than `ms`. */
@@ -133,6 +169,7 @@ export class MatrixJsAdapter implements MatrixPort {
   private readonly baseFetch: typeof fetch;
   private readonly answers = new BroadcastStream<SyncAnswer>();
   private readonly errors = new BroadcastStream<MatrixRequestError>();
+  private readonly lateDecryptions = new BroadcastStream<{ roomId: string; eventId: string }>();
   private homeserverUrl: string | null = null;
   private identity: MatrixIdentity | null = null;
   private session: Session | null = null;
@@ -310,10 +347,14 @@ export class MatrixJsAdapter implements MatrixPort {
     const { client } = await this.requireSession();
     const known = client.getRoom(event.room_id)?.findEventById(event.event_id);
     const target = known ?? new MatrixEvent(structuredClone(event) as unknown as Partial<IEvent>);
+    // Waits only for an attempt already running; a key still on its way is reported by onEventDecrypted.
     await client.decryptEventIfNeeded(target);
-    if (target.isDecryptionFailure() && known) await this.decryptedSoon(known);
     if (target.isDecryptionFailure() || target.getType() === "m.room.encrypted") return event;
     return { ...event, type: target.getType(), content: target.getContent() };
+  }
+
+  onEventDecrypted(listener: (roomId: string, eventId: string) => void): Unsubscribe {
+    return this.lateDecryptions.listen(({ roomId, eventId }) => listener(roomId, eventId));
   }
 
   // Rooms
@@ -464,13 +505,18 @@ export class MatrixJsAdapter implements MatrixPort {
     return answer.content_uri;
   }
 
-  async downloadMedia(serverName: string, mediaId: string): Promise<Uint8Array> {
+  async downloadMedia(
+    serverName: string,
+    mediaId: string,
+    options: MediaDownloadOptions = {},
+  ): Promise<Uint8Array> {
     const identity = this.requireIdentity();
     const path = `/_matrix/client/v1/media/download/${encodeURIComponent(serverName)}/${encodeURIComponent(mediaId)}`;
     const response = await this.baseFetch(`${identity.homeserverUrl}${path}`, {
       headers: { Authorization: `Bearer ${identity.accessToken}` },
     });
     if (!response.ok) await jsonOrRequestError(response, "Media download");
+    if (options.maxBytes !== undefined) return readBodyWithin(response, options.maxBytes);
     return new Uint8Array(await response.arrayBuffer());
   }
 
@@ -583,6 +629,7 @@ export class MatrixJsAdapter implements MatrixPort {
       accessToken: identity.accessToken,
       deviceId: identity.deviceId,
       fetchFn: observer.fetch,
+      scheduler: new RoomSendScheduler(),
       ...(store ? { store } : {}),
     });
     client.on(ClientEvent.Sync, (state, _previous, data) => {
@@ -590,6 +637,19 @@ export class MatrixJsAdapter implements MatrixPort {
         observer.release(data.nextSyncToken);
       }
       if (state === SyncState.Error) answered();
+    });
+    // The library decrypts its timeline events itself and tries again when a late room key comes in;
+    // only such second chances are news.
+    const undecrypted = new WeakSet<MatrixEvent>();
+    client.on(MatrixEventEvent.Decrypted, (event) => {
+      if (event.isDecryptionFailure()) {
+        undecrypted.add(event);
+        return;
+      }
+      const roomId = event.getRoomId();
+      const eventId = event.getId();
+      if (!undecrypted.delete(event) || !roomId || !eventId) return;
+      this.lateDecryptions.add({ roomId, eventId });
     });
     let markStopped = () => {};
     const stopped = new Promise<void>((resolve) => {
@@ -718,18 +778,6 @@ export class MatrixJsAdapter implements MatrixPort {
         done();
       }, REFLECTION_WAIT_MS);
       session.client.on(ClientEvent.Sync, look);
-    });
-  }
-
-  private decryptedSoon(event: MatrixEvent): Promise<void> {
-    return new Promise((resolve) => {
-      const done = () => {
-        event.off(MatrixEventEvent.Decrypted, done);
-        clearTimeout(timer);
-        resolve();
-      };
-      const timer = setTimeout(done, KEY_WAIT_MS);
-      event.on(MatrixEventEvent.Decrypted, done);
     });
   }
 

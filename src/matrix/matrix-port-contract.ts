@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ResponseTooLargeError } from "../platform/http/bounded-body.ts";
 import {
   type InitialStateEvent,
   type MatrixIdentity,
@@ -17,6 +18,11 @@ export interface ContractWorld {
   newPort(): Promise<MatrixPort>;
   /** A client whose store holds this log-in from an earlier run, not started. */
   portWithSession(identity: MatrixIdentity): Promise<MatrixPort>;
+  /**
+   * A client with an empty store, not logged in, whose room keys can be made to arrive late: from
+   * `holdKeys` on, the keys of new messages wait until its release, then come with the next sync answer.
+   */
+  newPortWithLateKeys(): Promise<{ port: MatrixPort; holdKeys(): () => void }>;
   /** A token that "org.matrix.login.jwt" accepts for this local part. */
   issueJwt(localpart: string): Promise<string>;
   /** Stops every client the world made. */
@@ -107,8 +113,8 @@ export function describeMatrixPortContract(name: string, makeWorld: () => Promis
       await world.dispose();
     });
 
-    async function signUp(base: string): Promise<MatrixPort> {
-      const port = await world.newPort();
+    async function signUp(base: string, fresh?: MatrixPort): Promise<MatrixPort> {
+      const port = fresh ?? (await world.newPort());
       await port.checkHomeserver(world.homeserverUrl);
       const request = {
         username: uniqueName(base),
@@ -145,9 +151,11 @@ export function describeMatrixPortContract(name: string, makeWorld: () => Promis
       );
     }
 
-    async function friendship(): Promise<{ ann: MatrixPort; bob: MatrixPort; roomId: string }> {
+    async function friendship(
+      bobPort?: MatrixPort,
+    ): Promise<{ ann: MatrixPort; bob: MatrixPort; roomId: string }> {
       const ann = await signUp("ann");
-      const bob = await signUp("bob");
+      const bob = await signUp("bob", bobPort);
       const roomId = await ann.createRoom({
         name: `Ruvo:Direct:${own(ann)}:${own(bob)}`,
         isDirect: true,
@@ -478,6 +486,69 @@ export function describeMatrixPortContract(name: string, makeWorld: () => Promis
       expect(plain.content).toEqual({ msgtype: "m.text", body: "x" });
     });
 
+    it("keeps the order of messages sent to one room together, while another room's go out too", async () => {
+      const { ann, bob, roomId } = await friendship();
+      const group = await ann.createRoom({
+        name: `Ruvo:Group:0:Order:${own(ann)}`,
+        isDirect: false,
+        invite: [own(bob)],
+        initialState: [ENCRYPTION],
+      });
+      await until(bob, () => bob.getRoom(group)?.ownMembership === "invite");
+      await bob.joinRoom(group);
+      await untilJoinSeen(ann, bob, group);
+      const bobs = recordAnswers(bob);
+      const message = (n: number) => ({
+        msgtype: "m.location",
+        body: "Current location",
+        geo_uri: `geo:${n},1`,
+      });
+      // All six at once, the two rooms taking turns.
+      const sent = await Promise.all(
+        [1, 2, 3].flatMap((n) => [
+          ann.sendRoomMessage(roomId, message(n)),
+          ann.sendRoomMessage(group, message(n)),
+        ]),
+      );
+      const inDirect = sent.filter((_, index) => index % 2 === 0);
+      const inGroup = sent.filter((_, index) => index % 2 === 1);
+      const arrived = (room: string, eventIds: string[]) =>
+        timelineOf(bobs.answers, room)
+          .map((event) => event.event_id)
+          .filter((eventId) => eventIds.includes(eventId));
+      await until(bob, () => arrived(roomId, inDirect).length === 3 && arrived(group, inGroup).length === 3);
+      bobs.stop();
+      expect(arrived(roomId, inDirect)).toEqual(inDirect);
+      expect(arrived(group, inGroup)).toEqual(inGroup);
+      const last = timelineOf(bobs.answers, group).find((event) => event.event_id === inGroup[2]);
+      if (!last) throw new Error("missing event");
+      expect((await bob.decryptEvent(last)).content).toMatchObject({ geo_uri: "geo:3,1" });
+    });
+
+    it("answers a message whose room key is late at once, still encrypted, and reports it once the key arrives", async () => {
+      const late = await world.newPortWithLateKeys();
+      const { ann, bob, roomId } = await friendship(late.port);
+      const bobs = recordAnswers(bob);
+      const reported: [string, string][] = [];
+      bob.onEventDecrypted((room, event) => reported.push([room, event]));
+      const release = late.holdKeys();
+      const content = { msgtype: "m.location", body: "Current location", geo_uri: "geo:1.25,2.5" };
+      const eventId = await ann.sendRoomMessage(roomId, content);
+      await until(bob, () => timelineOf(bobs.answers, roomId).some((e) => e.event_id === eventId));
+      const arrived = timelineOf(bobs.answers, roomId).find((e) => e.event_id === eventId);
+      if (!arrived) throw new Error("missing event");
+      expect((await bob.decryptEvent(arrived)).type).toBe("m.room.encrypted");
+      expect(reported).toEqual([]);
+
+      release();
+      // Any later answer brings the held keys.
+      await ann.sendRoomMessage(roomId, { msgtype: "m.text", body: "later" });
+      await until(bob, () => reported.some(([, id]) => id === eventId));
+      bobs.stop();
+      expect(reported).toContainEqual([roomId, eventId]);
+      expect(await bob.decryptEvent(arrived)).toMatchObject({ type: "m.room.message", content });
+    });
+
     it("reads account data from the server, and profiles with their display names", async () => {
       const ann = await signUp("ann");
       expect(await ann.getAccountDataFromServer("m.push_rules")).toHaveProperty("global");
@@ -499,6 +570,9 @@ export function describeMatrixPortContract(name: string, makeWorld: () => Promis
       });
       const [, serverName, mediaId] = /^mxc:\/\/([^/]+)\/(.+)$/.exec(uri) ?? [];
       expect(await bob.downloadMedia(serverName ?? "", mediaId ?? "")).toEqual(bytes);
+      expect(await bob.downloadMedia(serverName ?? "", mediaId ?? "", { maxBytes: 6 })).toEqual(bytes);
+      const tooLarge = await rejection(bob.downloadMedia(serverName ?? "", mediaId ?? "", { maxBytes: 5 }));
+      expect(tooLarge).toBeInstanceOf(ResponseTooLargeError);
 
       const keys = await ann.getOwnDeviceKeys();
       expect(keys.curve25519).not.toBe("");

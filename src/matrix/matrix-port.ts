@@ -132,6 +132,11 @@ export interface MediaUpload {
   readonly fileName?: string;
 }
 
+export interface MediaDownloadOptions {
+  /** A larger file fails with `ResponseTooLargeError` before more than this many bytes are held. */
+  readonly maxBytes?: number;
+}
+
 /**
  * What the app needs of a Matrix client. Reads of the client's own knowledge (`getRooms`, `getRoom`,
  * `getStateEvent`, power levels) answer at once; everything that asks the homeserver is a promise and
@@ -175,8 +180,17 @@ export interface MatrixPort {
    * in its answer still reach the client's crypto, since the server may drop them after this request.
    */
   requestSync(request: SyncRequest): Promise<SyncAnswer>;
-  /** The event decrypted; an unencrypted event as it is; one that cannot be decrypted stays "m.room.encrypted". */
+  /**
+   * The event decrypted; an unencrypted event as it is; one that cannot be decrypted now stays
+   * "m.room.encrypted". It does not wait for a room key still on its way: `onEventDecrypted` tells when
+   * one arrives.
+   */
   decryptEvent(event: MatrixRawEvent): Promise<MatrixRawEvent>;
+  /**
+   * A timeline event of the client's own sync that could not be decrypted has been decrypted since,
+   * its room key having arrived late; `decryptEvent` now opens it.
+   */
+  onEventDecrypted(listener: (roomId: string, eventId: string) => void): Unsubscribe;
 
   // Rooms
   getRooms(): readonly MatrixRoom[];
@@ -208,7 +222,7 @@ export interface MatrixPort {
   setDisplayName(displayName: string): Promise<void>;
   /** Gives the "mxc://" address of the upload. */
   uploadMedia(upload: MediaUpload): Promise<string>;
-  downloadMedia(serverName: string, mediaId: string): Promise<Uint8Array>;
+  downloadMedia(serverName: string, mediaId: string, options?: MediaDownloadOptions): Promise<Uint8Array>;
   getOwnDeviceKeys(): Promise<DeviceIdentityKeys>;
   /** The identity keys of every device of the user that the client tracks, by device ID. */
   getUserDeviceKeys(userId: string): Promise<ReadonlyMap<string, DeviceIdentityKeys>>;

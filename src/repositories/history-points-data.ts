@@ -2,7 +2,7 @@ import { isJsonObject, type JsonObject } from "../models/json.ts";
 import { requireText } from "../models/record-fields.ts";
 import type { SqlRow } from "../platform/sql/sql-database.ts";
 import { bytesToBase64 } from "../utilities/base64.ts";
-import { decryptText, encryptText } from "../utilities/field-cipher.ts";
+import { decryptText, encryptBytes } from "../utilities/field-cipher.ts";
 
 /** The "pointsData" and "iv" columns of a history row: its points as one JSON list, encrypted together. */
 export interface EncryptedPoints {
@@ -11,9 +11,14 @@ export interface EncryptedPoints {
 }
 
 /** Encrypts the points' JSON list under a fresh IV, as every history write must. */
-export async function encryptPoints(points: readonly JsonObject[], key: string): Promise<EncryptedPoints> {
+export function encryptPoints(points: readonly JsonObject[], key: string): Promise<EncryptedPoints> {
+  return encryptPointList(new TextEncoder().encode(JSON.stringify(points)), key);
+}
+
+/** Encrypts a JSON list already in UTF-8 under a fresh IV. */
+export async function encryptPointList(text: Uint8Array, key: string): Promise<EncryptedPoints> {
   const iv = crypto.getRandomValues(new Uint8Array(16));
-  return { pointsData: await encryptText(JSON.stringify(points), key, iv), iv: bytesToBase64(iv) };
+  return { pointsData: await encryptBytes(text, key, iv), iv: bytesToBase64(iv) };
 }
 
 /** The JSON objects of a history row's points, in stored order. */

@@ -49,6 +49,8 @@ describe("LocationRepository", () => {
     expect(await locations.getLatestLocationFromHistory(anna)).toMatchObject({ latitude: 48.1 });
     expect(await store.db.query("SELECT userId FROM UserLocations")).toHaveLength(1);
     expect(await locations.getLatestLocation(ben)).toBeNull();
+    expect(await locations.getLatestLocationTime(anna)).toBe(older.timestamp);
+    expect(await locations.getLatestLocationTime(ben)).toBeNull();
   });
 
   it("lists every user's latest location, leaving out rows with an unreadable time or content", async () => {

@@ -47,6 +47,13 @@ export class LocationRepository {
     );
   }
 
+  /** The stored time text of the user's latest location, without decrypting it; null when there is none. */
+  async getLatestLocationTime(userId: string): Promise<string | null> {
+    const db = await this.databaseService.database;
+    const [row] = await db.query("SELECT timestamp FROM UserLocations WHERE userId = ? LIMIT 1", [userId]);
+    return typeof row?.timestamp === "string" ? row.timestamp : null;
+  }
+
   /** Reads the latest-location table too, ordered by the time SQLite reads from the text. */
   async getLatestLocationFromHistory(userId: string): Promise<UserLocation | null> {
     return this.readOne(

@@ -75,6 +75,19 @@ describe("MapIconRepository", () => {
     expect(ids(await icons.getIconsForRoom("!other:example.org"))).toEqual(["c"]);
   });
 
+  it("reads one icon by id from whichever room holds it", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    await icons.insertMapIcon(icon("a", { roomId: "!other:example.org", name: "Camp" }));
+    await icons.insertMapIcon(icon("bad"));
+    await store.db.run("UPDATE MapIcons SET metadata = ? WHERE id = 'bad'", ["[1]"]);
+    expect((await icons.getIconById("a"))?.toJson()).toEqual(
+      icon("a", { roomId: "!other:example.org", name: "Camp" }).toJson(),
+    );
+    expect(await icons.getIconById("absent")).toBeNull();
+    expect(await icons.getIconById("bad")).toBeNull();
+    expect(warn).toHaveBeenCalled();
+  });
+
   it("lists a room's icons newest created first", async () => {
     for (const [id, created] of [
       ["old", -90],

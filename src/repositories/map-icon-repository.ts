@@ -63,6 +63,13 @@ export class MapIconRepository {
     await db.run("DELETE FROM MapIcons WHERE room_id = ?", [roomId]);
   }
 
+  /** The icon with this id, whichever room holds it; null when none is stored or its row is unreadable. */
+  async getIconById(iconId: string): Promise<MapIcon | null> {
+    const db = await this.databaseService.database;
+    const [icon] = await readIcons(await db.query("SELECT * FROM MapIcons WHERE id = ? LIMIT 1", [iconId]));
+    return icon ?? null;
+  }
+
   /** The room's icons, newest created first. */
   async getIconsForRoom(roomId: string): Promise<MapIcon[]> {
     const db = await this.databaseService.database;

@@ -1,15 +1,16 @@
-import type { JsonObject } from "../models/json.ts";
 import { LocationHistory } from "../models/location-history.ts";
 import { LocationPoint } from "../models/location-point.ts";
 import { requireReal, requireText, requireTime } from "../models/record-fields.ts";
 import { RoomHistoryUpdate } from "../models/room-history-update.ts";
-import type { SqlExecutor, SqlRow } from "../platform/sql/sql-database.ts";
+import type { SqlDatabase, SqlExecutor, SqlRow } from "../platform/sql/sql-database.ts";
 import type { DatabaseService } from "../services/database-service.ts";
 import type { BroadcastStream } from "../utilities/broadcast-stream.ts";
 import { formatLocalIso, parseIsoTime } from "../utilities/local-time.ts";
-import { decryptPoints, encryptPoints } from "./history-points-data.ts";
-import { addThinnedPoint, type ThinningRules } from "./history-thinning.ts";
-import { insertStatement } from "./sql-rows.ts";
+import { listWithPoint, readBack, readHistory, writeHistoryRow } from "./cached-history.ts";
+import { historyCacheOf, historyName, rowStamp, stampColumns } from "./history-cache.ts";
+import { decryptPoints } from "./history-points-data.ts";
+import type { ThinningRules } from "./history-thinning.ts";
+import { type PointFormat, StoredPointList } from "./stored-point-list.ts";
 import { readReadableRows, readRowOrNull } from "./unreadable-rows.ts";
 
 /** Points at least 30 s and 10 m apart, at most 30 days old, at most 8640 (3 days at the closest spacing). */
@@ -30,10 +31,17 @@ export class RoomLocationHistoryRepository {
   private readonly databaseService: DatabaseService;
   /** A notice after each stored point. */
   readonly roomHistoryStream: BroadcastStream<RoomHistoryUpdate>;
+  /** The local wall clock that stamps new points. */
+  private readonly now: () => Date;
 
-  constructor(databaseService: DatabaseService, roomHistoryStream: BroadcastStream<RoomHistoryUpdate>) {
+  constructor(
+    databaseService: DatabaseService,
+    roomHistoryStream: BroadcastStream<RoomHistoryUpdate>,
+    now: () => Date = () => new Date(),
+  ) {
     this.databaseService = databaseService;
     this.roomHistoryStream = roomHistoryStream;
+    this.now = now;
   }
 
   static async createTable(db: SqlExecutor): Promise<void> {
@@ -66,41 +74,44 @@ export class RoomLocationHistoryRepository {
   async addLocationPoint(roomId: string, userId: string, latitude: number, longitude: number): Promise<void> {
     const db = await this.databaseService.database;
     const key = await this.databaseService.getEncryptionKey();
-    const now = new Date();
+    const now = this.now();
 
-    const row = await this.historyRow(roomId, userId);
+    const stamped = await this.stampedRow(db, roomId, userId);
     // A join time ahead of now (clock set back, zone moved west) would hide every new point; the
     // member's points then count from now.
-    const storedJoinedAt = typeof row?.joinedAt === "string" ? parseIsoTime(row.joinedAt) : null;
+    const storedJoinedAt = typeof stamped?.joinedAt === "string" ? parseIsoTime(stamped.joinedAt) : null;
     const joinedAt = storedJoinedAt && storedJoinedAt.getTime() <= now.getTime() ? storedJoinedAt : now;
+    const history = historyName(table, roomId, userId);
+    const cache = historyCacheOf(db);
 
-    const stored = row ? await readRowOrNull(table, () => readPointsSince(row, key, joinedAt)) : null;
-    const points = stored ?? [];
+    const list = await listWithPoint({
+      cache,
+      history,
+      // The cached points count from the stored join time, so they serve only while that applies.
+      stamp: stamped && joinedAt === storedJoinedAt ? rowStamp(stamped) : null,
+      point: readBack(new LocationPoint({ latitude, longitude, timestamp: now }), roomFormat),
+      now,
+      rules: roomHistoryRules,
+      format: roomFormat,
+      storedList: () => this.storedList(db, key, history, roomId, userId, joinedAt),
+    });
+    if (!list) return;
 
-    const point = new LocationPoint({ latitude, longitude, timestamp: now });
-    const kept = addThinnedPoint(points, point, now, roomHistoryRules);
-    if (!kept) return;
-    kept.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
-
-    const { pointsData, iv } = await encryptPoints(kept.map(toStoredPoint), key);
-    const history = {
-      roomId,
-      userId,
-      pointsData,
-      joinedAt: formatLocalIso(joinedAt),
-      lastUpdated: formatLocalIso(now),
-      iv,
-    };
-    const { sql, params } = insertStatement(table, history, "OR REPLACE");
-    await db.run(sql, params);
+    const columns = { roomId, userId, joinedAt: formatLocalIso(joinedAt), lastUpdated: formatLocalIso(now) };
+    await writeHistoryRow(db, key, history, columns, list, roomFormat);
     this.roomHistoryStream.add(new RoomHistoryUpdate());
   }
 
   /** The member's points in the room from its join time on, oldest first. */
   async getRoomLocationHistory(roomId: string, userId: string): Promise<LocationHistory | null> {
+    const db = await this.databaseService.database;
     const key = await this.databaseService.getEncryptionKey();
-    const row = await this.historyRow(roomId, userId);
-    return row ? readHistoryRow(row, key) : null;
+    const stamped = await this.stampedRow(db, roomId, userId);
+    if (!stamped) return null;
+    return readHistory(db, historyName(table, roomId, userId), stamped, userId, roomFormat, async () => {
+      const row = await this.historyRow(roomId, userId);
+      return row ? { row, history: await readHistoryRow(row, key) } : null;
+    });
   }
 
   /**
@@ -123,6 +134,35 @@ export class RoomLocationHistoryRepository {
     return new Map(histories.map((history) => [history.userId, history]));
   }
 
+  /** The row's stamp, join time and time of update, without its points. */
+  private async stampedRow(db: SqlExecutor, roomId: string, userId: string): Promise<SqlRow | undefined> {
+    const [row] = await db.query(
+      `SELECT ${stampColumns}, joinedAt, lastUpdated FROM RoomLocationHistory
+        WHERE roomId = ? AND userId = ? LIMIT 1`,
+      [roomId, userId],
+    );
+    return row;
+  }
+
+  /** The stored points from `since` on, read and decrypted; an unreadable row gives none. */
+  private async storedList(
+    db: SqlDatabase,
+    key: string,
+    history: string,
+    roomId: string,
+    userId: string,
+    since: Date,
+  ): Promise<StoredPointList> {
+    const row = await this.historyRow(roomId, userId);
+    const points = row ? await readRowOrNull(table, () => readPointsSince(row, key, since)) : null;
+    const list = StoredPointList.of(points ?? [], roomFormat);
+    const joinedAt = typeof row?.joinedAt === "string" ? parseIsoTime(row.joinedAt) : null;
+    if (row && points && joinedAt?.getTime() === since.getTime()) {
+      historyCacheOf(db).rememberList(history, rowStamp(row), list, roomFormat);
+    }
+    return list;
+  }
+
   private async historyRow(roomId: string, userId: string): Promise<SqlRow | undefined> {
     const db = await this.databaseService.database;
     const [row] = await db.query(
@@ -133,19 +173,21 @@ export class RoomLocationHistoryRepository {
   }
 }
 
-function toStoredPoint(point: LocationPoint): JsonObject {
-  return { lat: point.latitude, lng: point.longitude, ts: formatLocalIso(point.timestamp) };
-}
+/** A point in a room history's JSON list: {"lat", "lng", "ts"}; the list is kept oldest first. */
+const roomFormat: PointFormat = {
+  table,
+  toStored: (point) => ({ lat: point.latitude, lng: point.longitude, ts: formatLocalIso(point.timestamp) }),
+  fromStored: (item) =>
+    new LocationPoint({
+      latitude: requireReal(item, "lat", table),
+      longitude: requireReal(item, "lng", table),
+      timestamp: requireTime(item, "ts", table),
+    }),
+  sortsByTime: true,
+};
 
 async function readPointsSince(row: SqlRow, key: string, since: Date): Promise<LocationPoint[]> {
-  const points = (await decryptPoints(row, key, table)).map(
-    (item) =>
-      new LocationPoint({
-        latitude: requireReal(item, "lat", table),
-        longitude: requireReal(item, "lng", table),
-        timestamp: requireTime(item, "ts", table),
-      }),
-  );
+  const points = (await decryptPoints(row, key, table)).map(roomFormat.fromStored);
   return points.filter((point) => point.timestamp.getTime() >= since.getTime());
 }
 

@@ -1,5 +1,5 @@
 import { SharingPreferences } from "../models/sharing-preferences.ts";
-import type { SqlExecutor } from "../platform/sql/sql-database.ts";
+import type { SqlExecutor, SqlRow } from "../platform/sql/sql-database.ts";
 import type { DatabaseService } from "../services/database-service.ts";
 import { insertStatement } from "./sql-rows.ts";
 
@@ -34,6 +34,12 @@ export class SharingPreferencesRepository {
     return row ? SharingPreferences.fromMap(row) : null;
   }
 
+  /** Every target's preferences as stored now, in one read. */
+  async getAllSharingPreferences(): Promise<SharingPreferencesSnapshot> {
+    const db = await this.databaseService.database;
+    return new SharingPreferencesSnapshot(await db.query("SELECT * FROM SharingPreferences ORDER BY id"));
+  }
+
   /** Stores the record in place of the target's row; a record without id gets a new one. */
   async setSharingPreferences(preferences: SharingPreferences): Promise<void> {
     const db = await this.databaseService.database;
@@ -46,4 +52,29 @@ export class SharingPreferencesRepository {
     const db = await this.databaseService.database;
     await db.run("DELETE FROM SharingPreferences WHERE targetId = ? AND targetType = ?", [userId, "user"]);
   }
+}
+
+/**
+ * The stored preferences of every target at one moment, looked up as `getSharingPreferences` looks them
+ * up. A row is read when asked for, so a row that does not read fails the lookup of its target only.
+ */
+export class SharingPreferencesSnapshot {
+  private readonly rows = new Map<string, SqlRow>();
+
+  /** `rows` in the order of their id. */
+  constructor(rows: readonly SqlRow[]) {
+    for (const row of rows) {
+      const key = targetKey(row.targetId, row.targetType);
+      if (!this.rows.has(key)) this.rows.set(key, row);
+    }
+  }
+
+  getSharingPreferences(targetId: string, targetType: string): SharingPreferences | null {
+    const row = this.rows.get(targetKey(targetId, targetType));
+    return row ? SharingPreferences.fromMap(row) : null;
+  }
+}
+
+function targetKey(targetId: unknown, targetType: unknown): string {
+  return JSON.stringify([targetId, targetType]);
 }

@@ -285,6 +285,86 @@ describe("which rooms get the position", () => {
   });
 });
 
+describe("one fan-out", () => {
+  const rooms: string[] = [];
+  const contacts: string[] = [];
+  const threeRooms = (server: FakeMatrixServer, ann: string) => {
+    rooms.length = 0;
+    contacts.length = 0;
+    for (const name of ["bob", "cid", "dan"]) {
+      const contact = server.createAccount(name);
+      contacts.push(contact);
+      rooms.push(fakeAppRoom(server, `Ruvo:Direct:${ann}:${contact}`, { joined: [ann, contact] }));
+    }
+  };
+
+  it("starts every room's send before any history write, and adds the own point once, after the sends", async () => {
+    world = await makeWorld(threeRooms);
+    const send = world.client.sendRoomMessage.bind(world.client);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    vi.spyOn(world.client, "sendRoomMessage").mockImplementation(async (roomId, content) => {
+      world.historyWrites.push(`send ${roomId}`);
+      await held;
+      return send(roomId, content);
+    });
+    const done = world.fanOut.updateRooms(fixAt(52.52, 13.405));
+    await vi.waitFor(() => expect(world.historyWrites).toHaveLength(3));
+    release();
+    await done;
+    const own = `own ${world.ann} 52.52,13.405`;
+    expect(world.historyWrites.slice(0, 3).sort()).toEqual(rooms.map((roomId) => `send ${roomId}`).sort());
+    expect(world.historyWrites.slice(3, 6).sort()).toEqual(
+      rooms.map((roomId) => `room ${roomId} ${world.ann} 52.52,13.405`).sort(),
+    );
+    expect(world.historyWrites.slice(6)).toEqual([own]);
+  });
+
+  it("records the point for the rooms that got it when another room's send fails", async () => {
+    world = await makeWorld(threeRooms);
+    const send = world.client.sendRoomMessage.bind(world.client);
+    vi.spyOn(world.client, "sendRoomMessage").mockImplementation(async (roomId, content) => {
+      if (roomId === rooms[1]) throw new Error("network down");
+      return send(roomId, content);
+    });
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    await world.fanOut.updateRooms(fixAt(52.52, 13.405));
+    expect(world.historyWrites.sort()).toEqual(
+      [
+        `own ${world.ann} 52.52,13.405`,
+        `room ${rooms[0]} ${world.ann} 52.52,13.405`,
+        `room ${rooms[2]} ${world.ann} 52.52,13.405`,
+      ].sort(),
+    );
+    expect(error.mock.calls.flat().join(" ")).toContain(`room ${rooms[1]} failed`);
+  });
+
+  it("reads the sharing windows once for all rooms", async () => {
+    world = await makeWorld(threeRooms);
+    const all = vi.spyOn(world.sharingPreferences, "getAllSharingPreferences");
+    const one = vi.spyOn(world.sharingPreferences, "getSharingPreferences");
+    await world.sharingPreferences.setSharingPreferences(
+      withholding(rooms[2] ? "@dan:fake.test" : "", "user"),
+    );
+    const spy = vi.spyOn(world.client, "sendRoomMessage");
+    await world.fanOut.updateRooms(fixAt(52.52, 13.405));
+    expect([all.mock.calls.length, one.mock.calls.length]).toEqual([1, 0]);
+    expect(spy.mock.calls.map(([roomId]) => roomId)).toEqual([rooms[0], rooms[1]]);
+  });
+
+  it("sends nothing, and says so once, when the sharing windows cannot be read", async () => {
+    world = await makeWorld(threeRooms);
+    vi.spyOn(world.sharingPreferences, "getAllSharingPreferences").mockRejectedValue(new Error("disk gone"));
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const spy = vi.spyOn(world.client, "sendRoomMessage");
+    await world.fanOut.updateRooms(fixAt(52.52, 13.405));
+    expect(spy).not.toHaveBeenCalled();
+    expect(error).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("sending to one room", () => {
   let roomId = "";
   const withBob = (server: FakeMatrixServer, ann: string) => {

@@ -7,9 +7,10 @@ import { logger } from "../utilities/logger.ts";
 import { runDetached } from "../utilities/run-detached.ts";
 import { buildLocationMessage } from "./messages/location-message.ts";
 import {
+  type PositionTarget,
   positionTarget,
-  qualifyingTarget,
   type SharingWindowCheck,
+  sharingWindowAllows,
   unixSeconds,
 } from "./room-qualification.ts";
 
@@ -79,7 +80,11 @@ export class LocationFanOut {
     return this.newestFix;
   }
 
-  /** The fan-out to every qualifying room; a fix within 3 s of the last accepted one is dropped. */
+  /**
+   * The fan-out to every qualifying room; a fix within 3 s of the last accepted one is dropped. Every
+   * room's send starts before any history is written, and the own history takes the point once, after
+   * the sends. Resolves when every send is done and every history written; never fails for one room.
+   */
   async updateRooms(fix: LocationFix): Promise<void> {
     if (!isValidPosition(fix.latitude, fix.longitude)) {
       logger.warn("[LocationFanOut] Dropped a fix off the globe:", fix.latitude, fix.longitude);
@@ -95,17 +100,10 @@ export class LocationFanOut {
     }
     this.lastFanOutAt = startedAt;
 
-    const ownUserId = this.client.getIdentity()?.userId ?? null;
-    const nowSeconds = unixSeconds(this.now());
-    const joinedRooms = this.client.getRooms().filter((room) => room.ownMembership === "join");
-    for (const room of joinedRooms) {
-      try {
-        const target = await qualifyingTarget(room, ownUserId, nowSeconds, this.sharingWindows);
-        if (target) runDetached(this.sendLocationEvent(room.roomId, fix), "[LocationFanOut] Sending failed");
-      } catch (error) {
-        logger.error(`[LocationFanOut] Skipped room ${room.roomId}`, error);
-      }
-    }
+    const targets = await this.qualifyingTargets();
+    const sent = await Promise.all(targets.map((target) => this.sendAndRecordRoomPoint(target.roomId, fix)));
+    const userId = sent.find((sender) => sender !== null);
+    if (userId) await this.recordOwnPoint(userId, fix);
   }
 
   /**
@@ -113,20 +111,8 @@ export class LocationFanOut {
    * this very millisecond, and records it in the user's room and own histories. Never fails.
    */
   async sendLocationEvent(roomId: string, fix: LocationFix): Promise<void> {
-    try {
-      if (this.client.getRoom(roomId)?.ownMembership !== "join") return;
-      const sentAt = this.now();
-      const key = `${formatDecimal(fix.latitude)}:${formatDecimal(fix.longitude)}:${sentAt.getTime()}`;
-      if (this.sentKeys.get(roomId)?.has(key)) return;
-      await this.client.sendRoomMessage(roomId, buildLocationMessage(fix, sentAt));
-      this.rememberKey(roomId, key);
-      const userId = this.client.getIdentity()?.userId;
-      if (!userId) return;
-      await this.roomLocationHistory.addLocationPoint(roomId, userId, fix.latitude, fix.longitude);
-      await this.locationHistory.addLocationPoint(userId, fix.latitude, fix.longitude);
-    } catch (error) {
-      logger.error(`[LocationFanOut] Sending the position to room ${roomId} failed`, error);
-    }
+    const userId = await this.sendAndRecordRoomPoint(roomId, fix);
+    if (userId) await this.recordOwnPoint(userId, fix);
   }
 
   /**
@@ -148,6 +134,78 @@ export class LocationFanOut {
     if (this.debounceTimer !== null) clearTimeout(this.debounceTimer);
     this.debounceTimer = null;
     this.pendingFix = null;
+  }
+
+  /**
+   * The joined rooms that may get the position now. The sharing windows of all of them are asked at
+   * once, from one read of the stored windows when the check offers one.
+   */
+  private async qualifyingTargets(): Promise<PositionTarget[]> {
+    const ownUserId = this.client.getIdentity()?.userId ?? null;
+    const nowSeconds = unixSeconds(this.now());
+    const candidates: PositionTarget[] = [];
+    for (const room of this.client.getRooms()) {
+      if (room.ownMembership !== "join") continue;
+      try {
+        const target = positionTarget(room, ownUserId, nowSeconds);
+        if (target) candidates.push(target);
+      } catch (error) {
+        logger.error(`[LocationFanOut] Skipped room ${room.roomId}`, error);
+      }
+    }
+    if (candidates.length === 0) return [];
+    let windows: SharingWindowCheck;
+    try {
+      windows = (await this.sharingWindows.snapshot?.()) ?? this.sharingWindows;
+    } catch (error) {
+      logger.error("[LocationFanOut] The sharing windows could not be read; skipped every room", error);
+      return [];
+    }
+    const allowed = await Promise.all(
+      candidates.map(async (target) => {
+        try {
+          return (await sharingWindowAllows(target, windows)) ? target : null;
+        } catch (error) {
+          logger.error(`[LocationFanOut] Skipped room ${target.roomId}`, error);
+          return null;
+        }
+      }),
+    );
+    return allowed.filter((target) => target !== null);
+  }
+
+  /**
+   * Sends the position to one joined room (once per millisecond) and adds it to the user's history of
+   * that room. The user's ID when the position went out, else null; failures are logged, never thrown.
+   */
+  private async sendAndRecordRoomPoint(roomId: string, fix: LocationFix): Promise<string | null> {
+    try {
+      if (this.client.getRoom(roomId)?.ownMembership !== "join") return null;
+      const sentAt = this.now();
+      const key = `${formatDecimal(fix.latitude)}:${formatDecimal(fix.longitude)}:${sentAt.getTime()}`;
+      if (this.sentKeys.get(roomId)?.has(key)) return null;
+      await this.client.sendRoomMessage(roomId, buildLocationMessage(fix, sentAt));
+      this.rememberKey(roomId, key);
+    } catch (error) {
+      logger.error(`[LocationFanOut] Sending the position to room ${roomId} failed`, error);
+      return null;
+    }
+    const userId = this.client.getIdentity()?.userId ?? null;
+    if (!userId) return null;
+    try {
+      await this.roomLocationHistory.addLocationPoint(roomId, userId, fix.latitude, fix.longitude);
+    } catch (error) {
+      logger.error(`[LocationFanOut] Recording the position sent to room ${roomId} failed`, error);
+    }
+    return userId;
+  }
+
+  private async recordOwnPoint(userId: string, fix: LocationFix): Promise<void> {
+    try {
+      await this.locationHistory.addLocationPoint(userId, fix.latitude, fix.longitude);
+    } catch (error) {
+      logger.error("[LocationFanOut] Recording the sent position in the own history failed", error);
+    }
   }
 
   private queueLocationUpdate(fix: LocationFix): void {

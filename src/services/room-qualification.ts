@@ -6,6 +6,8 @@ import { directRoomPrefix, groupRoomPrefix, isAppRoomName } from "./room-convent
 export interface SharingWindowCheck {
   isInSharingWindow(contactId: string): Promise<boolean>;
   isGroupInSharingWindow(roomId: string): Promise<boolean>;
+  /** The same answers from one read of the stored windows, for deciding many rooms at one moment. */
+  snapshot?(): Promise<SharingWindowCheck>;
 }
 
 /** An app room that may get the position, once the sharing windows agree. */

@@ -45,6 +45,10 @@ export class UserService implements SharingWindowCheck {
     return this.sharingWindows.isGroupInSharingWindow(roomId);
   }
 
+  snapshot(): Promise<SharingWindowCheck> {
+    return this.sharingWindows.snapshot();
+  }
+
   /** Whether the homeserver knows a profile of the user; any failure counts as no. */
   async userExists(userId: string): Promise<boolean> {
     try {

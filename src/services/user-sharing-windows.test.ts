@@ -31,18 +31,38 @@ const always = (targetId: string, targetType: string) =>
 const never = (targetId: string, targetType: string) =>
   new SharingPreferences({ targetId, targetType, activeSharing: false, sharePeriods: [] });
 
+const storedCases: [string, SharingPreferences[], boolean, boolean][] = [
+  ["nothing stored: always", [], true, true],
+  ["a contact's preferences under user", [never(bob, "user")], false, true],
+  ["older preferences under contact when none are under user", [never(bob, "contact")], false, true],
+  ["user wins over contact", [always(bob, "user"), never(bob, "contact")], true, true],
+  ["a group's preferences under group", [never(group, "group")], true, false],
+  ["a user row with the group's ID is not the group's", [never(group, "user")], true, true],
+];
+
 describe("whom the stored preferences let the position go to", () => {
-  it.each<[string, SharingPreferences[], boolean, boolean]>([
-    ["nothing stored: always", [], true, true],
-    ["a contact's preferences under user", [never(bob, "user")], false, true],
-    ["older preferences under contact when none are under user", [never(bob, "contact")], false, true],
-    ["user wins over contact", [always(bob, "user"), never(bob, "contact")], true, true],
-    ["a group's preferences under group", [never(group, "group")], true, false],
-    ["a user row with the group's ID is not the group's", [never(group, "user")], true, true],
-  ])("%s", async (_case, stored, toBob, toGroup) => {
+  it.each(storedCases)("%s", async (_case, stored, toBob, toGroup) => {
     for (const preferences of stored) await repository.setSharingPreferences(preferences);
     expect(await windows.isInSharingWindow(bob)).toBe(toBob);
     expect(await windows.isGroupInSharingWindow(group)).toBe(toGroup);
+  });
+
+  it.each(storedCases)("from one read of them all: %s", async (_case, stored, toBob, toGroup) => {
+    for (const preferences of stored) await repository.setSharingPreferences(preferences);
+    const snapshot = await windows.snapshot();
+    expect(await snapshot.isInSharingWindow(bob)).toBe(toBob);
+    expect(await snapshot.isGroupInSharingWindow(group)).toBe(toGroup);
+  });
+
+  it("answers from one read as it stood then, and fails only the lookup of a row that does not read", async () => {
+    await store.db.run(
+      "INSERT INTO SharingPreferences (targetId, targetType, activeSharing, sharePeriods) VALUES (?, ?, 0, ?)",
+      [group, "group", "not json"],
+    );
+    const snapshot = await windows.snapshot();
+    await repository.setSharingPreferences(never(bob, "user"));
+    expect(await snapshot.isInSharingWindow(bob)).toBe(true);
+    await expect(snapshot.isGroupInSharingWindow(group)).rejects.toThrow();
   });
 
   it("fails for a window of today with a malformed time, and for preferences that do not read", async () => {

@@ -2,8 +2,18 @@ import type { SharingPreferences } from "../models/sharing-preferences.ts";
 import type { SharingWindowCheck } from "./room-qualification.ts";
 import { sharesNow } from "./sharing-windows.ts";
 
+/** Looks up the stored preferences of one contact ("user", older: "contact") or group ("group"). */
+interface PreferencesLookup {
+  getSharingPreferences(
+    targetId: string,
+    targetType: string,
+  ): SharingPreferences | null | Promise<SharingPreferences | null>;
+}
+
 export interface SharingPreferencesSource {
   getSharingPreferences(targetId: string, targetType: string): Promise<SharingPreferences | null>;
+  /** Every target's preferences in one read. */
+  getAllSharingPreferences(): Promise<PreferencesLookup>;
 }
 
 /** The user's stored sharing windows, asked whether the position may go to a contact or a group now. */
@@ -20,15 +30,33 @@ export class UserSharingWindows implements SharingWindowCheck {
    * Whether the user shares with the contact now. Preferences kept under "user" win; older ones were kept
    * under "contact". Fails when the preferences do not read or one of today's windows has a malformed time.
    */
-  async isInSharingWindow(contactId: string): Promise<boolean> {
-    const preferences =
-      (await this.sharingPreferences.getSharingPreferences(contactId, "user")) ??
-      (await this.sharingPreferences.getSharingPreferences(contactId, "contact"));
-    return sharesNow(preferences, this.now());
+  isInSharingWindow(contactId: string): Promise<boolean> {
+    return contactShares(this.sharingPreferences, contactId, this.now());
   }
 
   /** Whether the user shares with the group now; fails as `isInSharingWindow` does. */
-  async isGroupInSharingWindow(roomId: string): Promise<boolean> {
-    return sharesNow(await this.sharingPreferences.getSharingPreferences(roomId, "group"), this.now());
+  isGroupInSharingWindow(roomId: string): Promise<boolean> {
+    return groupShares(this.sharingPreferences, roomId, this.now());
   }
+
+  /** The same answers from one read of the preferences, all at the moment of that read. */
+  async snapshot(): Promise<SharingWindowCheck> {
+    const stored = await this.sharingPreferences.getAllSharingPreferences();
+    const now = this.now();
+    return {
+      isInSharingWindow: (contactId) => contactShares(stored, contactId, now),
+      isGroupInSharingWindow: (roomId) => groupShares(stored, roomId, now),
+    };
+  }
+}
+
+async function contactShares(stored: PreferencesLookup, contactId: string, now: Date): Promise<boolean> {
+  const preferences =
+    (await stored.getSharingPreferences(contactId, "user")) ??
+    (await stored.getSharingPreferences(contactId, "contact"));
+  return sharesNow(preferences, now);
+}
+
+async function groupShares(stored: PreferencesLookup, roomId: string, now: Date): Promise<boolean> {
+  return sharesNow(await stored.getSharingPreferences(roomId, "group"), now);
 }

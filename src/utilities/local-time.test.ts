@@ -28,6 +28,27 @@ describe("parseIsoTime", () => {
   });
 });
 
+describe("parseIsoTime on the stored shape", () => {
+  // A space instead of the "T" takes the general reading, which the stored shape must agree with.
+  it.each([
+    "2024-05-01T14:03:09.120",
+    "2026-03-29T02:30:00.000",
+    "2026-10-25T02:30:00.999",
+    "0099-12-31T23:59:59.000",
+    "2024-02-29T00:00:00.000",
+    "2023-02-29T00:00:00.000",
+    "2024-13-01T00:00:00.000",
+    "2024-05-01T24:00:00.000",
+    "2024-05-01T12:60:00.000",
+  ])("reads %s as the general reading does", (text) => {
+    expect(parseIsoTime(text)?.getTime()).toBe(parseIsoTime(text.replace("T", " "))?.getTime());
+  });
+
+  it("refuses a text of the stored length with a letter in place of a digit", () => {
+    expect(parseIsoTime("2024-05-01T14:03:09.12x")).toBeNull();
+  });
+});
+
 describe("formatLocalIso", () => {
   it("writes local time without a zone and reads back to the same instant", () => {
     const date = new Date(2024, 0, 5, 3, 4, 5, 6);

@@ -15,4 +15,7 @@ export function idleLocationParts(databaseService: DatabaseService) {
 }
 
 /** Sharing preferences of nobody, for tests of the user lookups. */
-export const noSharingPreferences: SharingPreferencesSource = { getSharingPreferences: async () => null };
+export const noSharingPreferences: SharingPreferencesSource = {
+  getSharingPreferences: async () => null,
+  getAllSharingPreferences: async () => ({ getSharingPreferences: () => null }),
+};

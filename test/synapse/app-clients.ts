@@ -108,3 +108,43 @@ export function untilSeen(
 export function membershipSeen(client: MatrixPort, roomId: string, userId: string): string | undefined {
   return client.getRoom(roomId)?.members.find((member) => member.userId === userId)?.membership;
 }
+
+/**
+ * A `fetch` for an adapter under which to-device messages, and so the room keys among them, can be made
+ * late: from `holdKeys` on they are taken out of the sync answers, and after its release they ride
+ * along with the next answer, as when their delivery is delayed.
+ */
+export function lateToDeviceMessages(): { fetch: typeof fetch; holdKeys(): () => void } {
+  let held: unknown[] | null = null;
+  let due: unknown[] = [];
+  const lateFetch: typeof fetch = async (input, init) => {
+    const response = await fetch(input, init);
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    if (!url.pathname.endsWith("/sync") || response.status !== 200) return response;
+    const body = (await response.json()) as { to_device?: { events?: unknown[] } };
+    let events = body.to_device?.events ?? [];
+    if (held) {
+      held.push(...events);
+      events = [];
+    } else if (due.length > 0) {
+      events = [...due, ...events];
+      due = [];
+    }
+    const changed = { ...body, to_device: { ...body.to_device, events } };
+    return new Response(JSON.stringify(changed), {
+      status: 200,
+      headers: { "content-type": "application/json" },
+    });
+  };
+  return {
+    fetch: lateFetch,
+    holdKeys: () => {
+      const mine: unknown[] = [];
+      held = mine;
+      return () => {
+        if (held === mine) held = null;
+        due.push(...mine);
+      };
+    },
+  };
+}

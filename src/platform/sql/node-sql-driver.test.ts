@@ -67,6 +67,17 @@ describe("NodeSqlDriver", () => {
     expect(await fresh.query("SELECT name FROM sqlite_master")).toEqual([]);
   });
 
+  it("keeps statements prepared across calls, schema changes and more statements than it keeps", async () => {
+    const db = await driver.open("a.db");
+    await db.run("CREATE TABLE t (k INTEGER, v TEXT)");
+    for (let k = 0; k < 3; k++) await db.run("INSERT INTO t (k, v) VALUES (?, ?)", [k, `v${k}`]);
+    expect(await db.query("SELECT * FROM t WHERE k = ?", [1])).toEqual([{ k: 1, v: "v1" }]);
+    await db.run("ALTER TABLE t ADD COLUMN extra TEXT");
+    expect(await db.query("SELECT * FROM t WHERE k = ?", [2])).toEqual([{ k: 2, v: "v2", extra: null }]);
+    for (let n = 0; n < 150; n++) expect(await db.query(`SELECT ${n} AS n`)).toEqual([{ n }]);
+    expect(await db.query("SELECT * FROM t WHERE k = ?", [0])).toEqual([{ k: 0, v: "v0", extra: null }]);
+  });
+
   it.each(["../escape.db", "sub/dir.db", ".."])("refuses the database name %j", (name) => {
     expect(() => driver.fileOf(name)).toThrow(/plain database file name/);
   });

@@ -1,22 +1,36 @@
 import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
-import { DatabaseSync, type SQLInputValue } from "node:sqlite";
+import { DatabaseSync, type SQLInputValue, type StatementSync } from "node:sqlite";
 import { SerialSqlDatabase, type SqlConnection } from "./serial-sql-database.ts";
 import { SingleInstanceRegistry } from "./single-instance-registry.ts";
 import type { SqlDatabase, SqlDriver, SqlParams, SqlRow } from "./sql-database.ts";
 
+/** Statements kept prepared per connection; the app runs a few dozen distinct ones. */
+const preparedLimit = 100;
+
 function connect(file: string): SqlConnection {
   // Foreign keys stay unenforced, as in SQLite's own default and the web build.
   const db = new DatabaseSync(file, { enableForeignKeyConstraints: false });
+  // Preparing costs more than running most of the app's statements; the least recently used goes first.
+  const prepared = new Map<string, StatementSync>();
+  const statement = (sql: string): StatementSync => {
+    const known = prepared.get(sql);
+    if (known) prepared.delete(sql);
+    const ready = known ?? db.prepare(sql);
+    prepared.set(sql, ready);
+    if (prepared.size > preparedLimit) prepared.delete(prepared.keys().next().value as string);
+    return ready;
+  };
   return {
     run(sql: string, params: SqlParams) {
-      const info = db.prepare(sql).run(...(params as SQLInputValue[]));
+      const info = statement(sql).run(...(params as SQLInputValue[]));
       return { changes: Number(info.changes), lastInsertRowid: Number(info.lastInsertRowid) };
     },
     query(sql: string, params: SqlParams) {
-      return db.prepare(sql).all(...(params as SQLInputValue[])) as SqlRow[];
+      return statement(sql).all(...(params as SQLInputValue[])) as SqlRow[];
     },
     close() {
+      prepared.clear();
       db.close();
     },
   };

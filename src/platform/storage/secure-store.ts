@@ -11,6 +11,15 @@ export class SecureStoreLockedError extends Error {
   }
 }
 
+/** Whether a failure is the locked keychain's (by its platform code, whichever store raised it). */
+export function isSecureStoreLocked(error: unknown): boolean {
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    (error as { code?: unknown }).code === SECURE_STORE_LOCKED_CODE
+  );
+}
+
 /**
  * The store of credentials and keys. `read` gives null only when the key is absent; any failure to
  * answer (locked, broken) rejects, so callers can tell "no key" from "cannot know".

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isAcceptedPictureAddress } from "./picture-address.ts";
+import { isAcceptedPictureAddress, matrixMediaParts } from "./picture-address.ts";
 
 const store = "https://pictures.example.com/avatars";
 
@@ -35,5 +35,16 @@ describe("isAcceptedPictureAddress", () => {
     ["", store, false],
   ])("%j under %j is %s", (address, pictureStore, accepted) => {
     expect(isAcceptedPictureAddress(address, pictureStore)).toBe(accepted);
+  });
+});
+
+describe("matrixMediaParts", () => {
+  it.each([
+    ["mxc://example.com/AbC_12-x", { serverName: "example.com", mediaId: "AbC_12-x" }],
+    ["mxc://[::1]:8448/media1", { serverName: "[::1]:8448", mediaId: "media1" }],
+    ["mxc://example.com/a/b", null],
+    ["https://example.com/a", null],
+  ])("reads %j as %j", (address, parts) => {
+    expect(matrixMediaParts(address)).toEqual(parts);
   });
 });

@@ -1,10 +1,16 @@
 // An mxc address: server name (host name, IPv4 or bracketed IPv6, optional port), then one media ID.
-const matrixMediaPattern = /^mxc:\/\/(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?\/[A-Za-z0-9_-]+$/;
+const matrixMediaPattern = /^mxc:\/\/((?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?)\/([A-Za-z0-9_-]+)$/;
 const fileSegmentPattern = /^[A-Za-z0-9._~-]+$/;
 const loopbackHosts: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
 export function isMatrixMediaAddress(address: string): boolean {
   return address.startsWith("mxc://");
+}
+
+/** The server name and media ID of a well-formed mxc address, or null. */
+export function matrixMediaParts(address: string): { serverName: string; mediaId: string } | null {
+  const [, serverName, mediaId] = matrixMediaPattern.exec(address) ?? [];
+  return serverName && mediaId ? { serverName, mediaId } : null;
 }
 
 /**
