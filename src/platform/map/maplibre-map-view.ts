@@ -85,16 +85,13 @@ function isUnder(url: string, prefix: string): boolean {
   }
 }
 
-/** Events on a marker stay on it, so a tap on a marker is no tap on the map. */
-const markerOwnEvents = [
-  "click",
-  "dblclick",
-  "mousedown",
-  "mouseup",
-  "touchstart",
-  "touchend",
-  "pointerdown",
-];
+/**
+ * Whether a pointer event began on a marker: a tap on a marker is no tap on the map. (Stopping the event
+ * on the marker instead would also keep it from the page's own handlers of what the marker shows.)
+ */
+function isOnMarker(event: Event | undefined): boolean {
+  return event?.target instanceof Element && event.target.closest(".maplibregl-marker") !== null;
+}
 
 function ownPositionElement(): { root: HTMLElement; heading: HTMLElement } {
   const root = document.createElement("div");
@@ -187,13 +184,17 @@ export class MapLibreMapView implements MapView {
   }
 
   onTap(listener: (pointer: MapPointer) => void): () => void {
-    const handle = (event: MapMouseEvent) => listener(this.pointerOf(event));
+    const handle = (event: MapMouseEvent) => {
+      if (!isOnMarker(event.originalEvent)) listener(this.pointerOf(event));
+    };
     this.map.on("click", handle);
     return () => this.map.off("click", handle);
   }
 
   onLongPress(listener: (pointer: MapPointer) => void): () => void {
-    const handle = (event: MapMouseEvent) => listener(this.pointerOf(event));
+    const handle = (event: MapMouseEvent) => {
+      if (!isOnMarker(event.originalEvent)) listener(this.pointerOf(event));
+    };
     this.map.on("contextmenu", handle);
     const stopTouch = this.watchTouchHold((point) =>
       listener({ point, position: toLatLng(this.map.unproject([point.x, point.y])) }),
@@ -260,9 +261,6 @@ export class MapLibreMapView implements MapView {
   }
 
   addMarker(options: MarkerOptions): MapMarker {
-    for (const kind of markerOwnEvents) {
-      options.element.addEventListener(kind, (event) => event.stopPropagation());
-    }
     const marker = new Marker({ element: options.element, anchor: "center" })
       .setLngLat(toLngLat(options.position))
       .addTo(this.map);
@@ -356,7 +354,7 @@ export class MapLibreMapView implements MapView {
     const onStart = (event: TouchEvent) => {
       cancel();
       const touch = event.touches[0];
-      if (event.touches.length !== 1 || !touch) return;
+      if (event.touches.length !== 1 || !touch || isOnMarker(event)) return;
       const at = pointIn(touch);
       start = at;
       timer = setTimeout(() => onHold(at), longPressMs);
