@@ -153,7 +153,12 @@ export class FakeMatrixPort implements MatrixPort {
 
   async requestSync(request: SyncRequest): Promise<SyncAnswer> {
     const userId = this.authenticate();
-    return this.server.sync(userId, parseSince(request.since), request.fullState === true);
+    return this.server.sync(
+      userId,
+      parseSince(request.since),
+      request.fullState === true,
+      request.timelineLimit,
+    );
   }
 
   async decryptEvent(event: MatrixRawEvent): Promise<MatrixRawEvent> {

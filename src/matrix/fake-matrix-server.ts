@@ -116,6 +116,12 @@ export class FakeMatrixServer {
     return token;
   }
 
+  /** A state event from a joined member, such as a room's new name. */
+  setState(userId: string, roomId: string, type: string, content: JsonObject, stateKey = ""): void {
+    this.append(this.joinedRoom(userId, roomId), userId, type, content, stateKey);
+    this.changed();
+  }
+
   /** Makes the server answer "M_UNKNOWN_TOKEN" to this access token from now on. */
   revokeToken(accessToken: string): void {
     this.tokens.delete(accessToken);
@@ -349,8 +355,11 @@ export class FakeMatrixServer {
 
   // Sync
 
-  /** The sync answer for a user from a position (null: an initial sync), with the next token. */
-  sync(userId: string, since: number | null, fullState: boolean): SyncAnswer {
+  /**
+   * The sync answer for a user from a position (null: an initial sync), with the next token. Without a
+   * `timelineLimit` an initial sync keeps the last 10 timeline events per room, a later one all.
+   */
+  sync(userId: string, since: number | null, fullState: boolean, timelineLimit?: number): SyncAnswer {
     const joined: JoinedRoomUpdate[] = [];
     const invited: InvitedRoomUpdate[] = [];
     const left: JoinedRoomUpdate[] = [];
@@ -370,21 +379,24 @@ export class FakeMatrixServer {
         continue;
       }
       if (membership === "join") {
-        const timeline = this.visibleTimeline(
-          room,
-          userId,
-          from,
-          since === null ? INITIAL_TIMELINE_LIMIT : Infinity,
-        );
-        const withState = since === null || fullState || changedSince;
+        const visible = this.visibleTimeline(room, userId, from);
+        const limit = timelineLimit ?? (since === null ? INITIAL_TIMELINE_LIMIT : Infinity);
+        const timeline = visible.slice(Math.max(0, visible.length - limit));
+        const limited = timeline.length < visible.length;
+        const withState = since === null || fullState || changedSince || limited;
         const state = withState ? this.stateBefore(room, timeline[0]) : [];
         if (timeline.length > 0 || (withState && state.length > 0)) {
-          joined.push({ roomId: room.roomId, state, timeline: timeline.map(copy) });
+          joined.push({
+            roomId: room.roomId,
+            state,
+            timeline: timeline.map(copy),
+            ...(limited ? { limited } : {}),
+          });
         }
         continue;
       }
       if (since !== null && changedSince) {
-        const timeline = this.visibleTimeline(room, userId, from, Infinity).filter((event) => {
+        const timeline = this.visibleTimeline(room, userId, from).filter((event) => {
           const index = room.events.indexOf(event);
           return (room.positions[index] ?? 0) <= last.position;
         });
@@ -512,15 +524,17 @@ export class FakeMatrixServer {
     return [...this.stateAt(room, position).values()].map(copy);
   }
 
-  private visibleTimeline(room: FakeRoom, userId: string, from: number, limit: number): MatrixRawEvent[] {
-    const visible = room.events.filter((event, index) => {
+  private visibleTimeline(room: FakeRoom, userId: string, from: number): MatrixRawEvent[] {
+    return room.events.filter((event, index) => {
       const position = room.positions[index] ?? 0;
       if (position <= from) return false;
       if (event.type === "m.room.member" && event.state_key === userId) return true;
+      // As on Synapse, a room's creator gets its creation event in the timeline (so a young room's
+      // first answer to its creator holds no state before the timeline).
+      if (event.type === "m.room.create" && event.sender === userId) return true;
       const member = this.stateAt(room, position).get(`m.room.member\u0000${userId}`);
       return member !== undefined && currentMembership(member) === "join";
     });
-    return visible.slice(Math.max(0, visible.length - limit));
   }
 
   private inviteState(room: FakeRoom, inviteEvent: MatrixRawEvent): MatrixStrippedStateEvent[] {

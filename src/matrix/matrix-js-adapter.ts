@@ -333,6 +333,10 @@ export class MatrixJsAdapter implements MatrixPort {
     if (request.since !== undefined) query.set("since", request.since);
     if (request.fullState) query.set("full_state", "true");
     if (request.presence) query.set("set_presence", request.presence);
+    if (request.timelineLimit !== undefined) {
+      // An inline filter: no filter is uploaded, so nothing of the library's own filters changes.
+      query.set("filter", JSON.stringify({ room: { timeline: { limit: request.timelineLimit } } }));
+    }
     // Straight to the server, not through the library, so its loop and position stay untouched.
     const response = await this.baseFetch(`${identity.homeserverUrl}/_matrix/client/v3/sync?${query}`, {
       headers: { Authorization: `Bearer ${identity.accessToken}` },

@@ -388,6 +388,25 @@ export function describeMatrixPortContract(name: string, makeWorld: () => Promis
       expect(timelineOf([later], roomId).map((e) => e.event_id)).toContain(eventId);
     });
 
+    it("limits a one-off sync's timeline per room when asked, marking a room whose older events were left out", async () => {
+      const { ann, bob, roomId } = await friendship();
+      const { nextBatch } = await bob.requestSync({ fullState: true, timeoutMs: 0 });
+      const sent: string[] = [];
+      for (let index = 0; index < 6; index += 1) {
+        sent.push(await ann.sendRoomMessage(roomId, { msgtype: "m.text", body: `message ${index}` }));
+      }
+      const messagesIn = async (timelineLimit: number) => {
+        const answer = await bob.requestSync({ since: nextBatch, timeoutMs: 0, timelineLimit });
+        const room = answer.joined.find((joined) => joined.roomId === roomId);
+        const ids = (room?.timeline ?? []).flatMap((e) =>
+          e.type === "m.room.encrypted" ? [e.event_id] : [],
+        );
+        return { ids, limited: room?.limited === true };
+      };
+      expect(await messagesIn(2)).toEqual({ ids: sent.slice(-2), limited: true });
+      expect(await messagesIn(50)).toEqual({ ids: sent, limited: false });
+    });
+
     it("holds its own sync loop on pause and takes up the missed events on resume", async () => {
       const { ann, bob, roomId } = await friendship();
       bob.pauseSyncLoop();

@@ -38,6 +38,8 @@ export interface JoinedRoomUpdate {
   /** State before the timeline (never repeating an event of the timeline). */
   readonly state: readonly MatrixRawEvent[];
   readonly timeline: readonly MatrixRawEvent[];
+  /** Set when the server left out older events of this timeline (more than the request's limit). */
+  readonly limited?: boolean;
 }
 
 export interface InvitedRoomUpdate {
@@ -60,6 +62,11 @@ export interface SyncRequest {
   readonly fullState?: boolean;
   readonly timeoutMs: number;
   readonly presence?: "online" | "offline" | "unavailable";
+  /**
+   * Timeline events per room at most; without it the server's default applies (10 on Synapse), and
+   * a room with more events since the token comes `limited`, its older events left out.
+   */
+  readonly timelineLimit?: number;
 }
 
 export interface RoomMember {

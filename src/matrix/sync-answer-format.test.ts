@@ -64,6 +64,22 @@ describe("syncAnswerFrom", () => {
     expect(answer.left[0]?.timeline[0]).toMatchObject({ event_id: "$3", room_id: "!d:x" });
   });
 
+  it("marks a room whose timeline the server cut as limited, and only that one", () => {
+    const answer = syncAnswerFrom({
+      next_batch: "s11",
+      rooms: {
+        join: {
+          "!cut:x": { timeline: { limited: true, events: [event("$1")] } },
+          "!whole:x": { timeline: { limited: false, events: [event("$2")] } },
+        },
+      },
+    });
+    expect(answer.joined.map((room) => [room.roomId, room.limited === true])).toEqual([
+      ["!cut:x", true],
+      ["!whole:x", false],
+    ]);
+  });
+
   it("drops malformed events and reads an empty answer as empty", () => {
     const answer = syncAnswerFrom({
       rooms: {

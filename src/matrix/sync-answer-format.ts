@@ -52,7 +52,8 @@ function roomUpdate(roomId: string, room: JsonObject): JoinedRoomUpdate {
   const state = (stateAfter === undefined ? eventsOf(room.state) : eventsOf(stateAfter))
     .flatMap((event) => roomEvent(event, roomId) ?? [])
     .filter((event) => !inTimeline.has(event.event_id));
-  return { roomId, state, timeline };
+  const limited = isObject(room.timeline) && room.timeline.limited === true;
+  return { roomId, state, timeline, ...(limited ? { limited } : {}) };
 }
 
 function roomsOf(rooms: JsonObject, key: string): [string, JsonObject][] {

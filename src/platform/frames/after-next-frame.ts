@@ -1,13 +1,14 @@
-/** Runs `callback` once after the next drawn frame. */
+/** Runs a callback once the next frame has been drawn. */
 export type AfterNextFrame = (callback: () => void) => void;
 
 /**
- * After the browser's next frame (`requestAnimationFrame`); where nothing draws frames (Node, a
- * headless task), after the current task instead.
+ * In a page: after the next animation frame (a hidden page draws none, so the callback waits until it
+ * is shown again). Outside a page (Node) there are no frames: on the next turn of the event loop.
  */
 export const afterNextFrame: AfterNextFrame = (callback) => {
   if (typeof globalThis.requestAnimationFrame === "function") {
-    globalThis.requestAnimationFrame(() => callback());
+    // The frame callback runs before the frame is drawn; the turn after it comes once it has been.
+    globalThis.requestAnimationFrame(() => setTimeout(callback, 0));
   } else {
     setTimeout(callback, 0);
   }
