@@ -9,6 +9,8 @@ export interface SignedInUser {
   readonly userId: string;
   readonly username: string;
   readonly phone: string;
+  /** The browser device's Matrix access token (a test may revoke it). */
+  readonly accessToken: string;
 }
 
 export async function signIn(context: BrowserContext, logs: CapturedLogs): Promise<SignedInUser> {
@@ -30,5 +32,5 @@ export async function signIn(context: BrowserContext, logs: CapturedLogs): Promi
   logs.secret(accessToken);
   await page.evaluate(() => window.signInHarness.stop());
   await page.close();
-  return { userId, username, phone };
+  return { userId, username, phone, accessToken };
 }
