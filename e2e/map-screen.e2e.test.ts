@@ -74,7 +74,10 @@ beforeAll(async () => {
   loadEnvironment(inject("environment"));
   browser = await launchBrowser();
   const [a, b] = await Promise.all([phone(aAt[0]!), phone(bAt)]);
-  const [aNode, bNode] = await Promise.all([nodeDevice(a.user.username), nodeDevice(b.user.username)]);
+  const [aNode, bNode] = await Promise.all([
+    nodeDevice(homeserver(), a.user.username),
+    nodeDevice(homeserver(), b.user.username),
+  ]);
   nodes.push(aNode, bNode);
   await aNode.client.setDisplayName("Alice Example");
   await befriend(aNode, bNode);
@@ -281,7 +284,7 @@ describe("the bottom sheet", () => {
 
   it("puts 1 on the bell for an invitation from another device", async () => {
     const { page } = world.b;
-    const carol = await nodeDevice(`e2e.${crypto.randomUUID().slice(0, 8)}`);
+    const carol = await nodeDevice(homeserver(), `e2e.${crypto.randomUUID().slice(0, 8)}`);
     nodes.push(carol);
     const localpart = world.b.user.userId.slice(1, world.b.user.userId.indexOf(":"));
     await carol.service.createGroup("Book club", [localpart], 0);

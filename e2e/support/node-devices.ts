@@ -1,6 +1,8 @@
 // Second devices of a journey's users, in Node: the app's own Matrix adapter logged in to the same
 // account through the homeserver's JWT log-in, with a store and a RoomService of their own, so that
 // friendships and groups are made and answered the way the app makes them.
+
+import { SignJWT } from "jose";
 import { vi } from "vitest";
 import { MatrixJsAdapter } from "../../src/matrix/matrix-js-adapter.ts";
 import { MemoryPreferencesStore } from "../../src/platform/storage/preferences-store.ts";
@@ -14,7 +16,6 @@ import { UserService } from "../../src/services/user-service.ts";
 import { BroadcastStream } from "../../src/utilities/broadcast-stream.ts";
 import { idleLocationParts, noSharingPreferences } from "../../test/support/idle-location-parts.ts";
 import { openTempStore, type TempStore } from "../../test/support/temp-store.ts";
-import { homeserver, signLoginJwt } from "../../test/synapse/fixtures.ts";
 
 export interface NodeDevice {
   readonly userId: string;
@@ -23,14 +24,29 @@ export interface NodeDevice {
   close(): Promise<void>;
 }
 
-/** A started device of the account with this user name. */
-export async function nodeDevice(username: string): Promise<NodeDevice> {
+/** The homeserver a device logs in to, by the JWT log-in the account service's tokens use. */
+export interface JwtHomeserver {
+  readonly httpsUrl: string;
+  readonly jwtSecret: string;
+}
+
+function loginJwt(homeserver: JwtHomeserver, username: string): Promise<string> {
+  return new SignJWT({})
+    .setProtectedHeader({ alg: "HS256" })
+    .setSubject(username)
+    .setIssuedAt()
+    .setExpirationTime("5m")
+    .sign(new TextEncoder().encode(homeserver.jwtSecret));
+}
+
+/** A started device of the account with this user name (made on its first log-in). */
+export async function nodeDevice(homeserver: JwtHomeserver, username: string): Promise<NodeDevice> {
   const client = await MatrixJsAdapter.open({
     secureStore: new MemorySecureStore(),
     indexedDB: globalThis.indexedDB,
   });
-  await client.checkHomeserver(homeserver().httpsUrl);
-  const identity = await client.loginWithJwt(await signLoginJwt(username));
+  await client.checkHomeserver(homeserver.httpsUrl);
+  const identity = await client.loginWithJwt(await loginJwt(homeserver, username));
   await client.start();
   const store: TempStore = await openTempStore();
   const service = new RoomService({

@@ -13,9 +13,23 @@ export interface SignedInUser {
   readonly accessToken: string;
 }
 
-export async function signIn(context: BrowserContext, logs: CapturedLogs): Promise<SignedInUser> {
+/** Where the app and the stand-ins' log are; a journey takes them from the run, a benchmark from its own. */
+export interface SignInPlace {
+  readonly baseUrl: string;
+  readonly standInsLogFile: string;
+}
+
+export function signIn(context: BrowserContext, logs: CapturedLogs): Promise<SignedInUser> {
+  return signInAt(context, { baseUrl: inject("baseUrl"), standInsLogFile: inject("standInsLogFile") }, logs);
+}
+
+export async function signInAt(
+  context: BrowserContext,
+  place: SignInPlace,
+  logs: Pick<CapturedLogs, "secret">,
+): Promise<SignedInUser> {
   const page = await context.newPage();
-  await page.goto(`${inject("baseUrl")}/e2e/harness/sign-in.html`);
+  await page.goto(`${place.baseUrl}/e2e/harness/sign-in.html`);
   await page.waitForFunction(() => window.signInHarness !== undefined);
   const username = `e2e.${crypto.randomUUID().slice(0, 8)}`;
   const phone = uniquePhoneNumber();
@@ -23,7 +37,7 @@ export async function signIn(context: BrowserContext, logs: CapturedLogs): Promi
     name: username,
     number: phone,
   });
-  const code = lastSmsCode(inject("standInsLogFile"), phone);
+  const code = lastSmsCode(place.standInsLogFile, phone);
   logs.secret(code);
   const { userId, accessToken } = await page.evaluate(
     ({ name, number, texted }) => window.signInHarness.verify(name, number, texted),

@@ -113,6 +113,11 @@ export class MapLibreMapView implements MapView {
   private base: { layer: BaseLayer; style: BaseLayerStyle } | null = null;
   private satellite: RasterBaseLayer | null = null;
   private ownMarker: { marker: Marker; heading: HTMLElement } | null = null;
+  private baseDrawn: () => void = () => {};
+  /** Resolves when the map has first drawn a base layer in full (MapLibre's "idle" after adding it). */
+  readonly firstBaseDrawn = new Promise<void>((resolve) => {
+    this.baseDrawn = resolve;
+  });
 
   constructor(options: MapViewOptions) {
     pmtilesProtocol();
@@ -327,6 +332,7 @@ export class MapLibreMapView implements MapView {
     for (const [id, source] of Object.entries(style.sources)) this.map.addSource(id, source);
     for (const spec of style.layers) this.map.addLayer(spec, polylineLayerId);
     this.base = { layer, style };
+    this.map.once("idle", () => this.baseDrawn());
   }
 
   private whenLoaded(work: () => void): void {

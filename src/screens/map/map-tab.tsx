@@ -40,6 +40,8 @@ declare global {
     ruvoMapCamera?: {
       camera(): { center: { latitude: number; longitude: number }; zoom: number; rotation: number };
       project(latitude: number, longitude: number): { x: number; y: number };
+      /** When (performance.now()) a base layer was first drawn in full; null before. */
+      baseDrawnAt(): number | null;
     };
   }
 }
@@ -133,9 +135,14 @@ function useMapView(screen: MapScreen | null, container: HTMLDivElement | null):
         );
         showOwnPosition();
         if (testHooks) {
+          let drawnAt: number | null = null;
+          mapView.firstBaseDrawn.then(() => {
+            drawnAt = performance.now();
+          });
           window.ruvoMapCamera = {
             camera: () => mapView.camera(),
             project: (latitude, longitude) => mapView.project({ latitude, longitude }),
+            baseDrawnAt: () => drawnAt,
           };
         }
         setView(mapView);
