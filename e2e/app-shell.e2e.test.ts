@@ -6,6 +6,7 @@ import { parseEnvironment } from "../src/utilities/environment.ts";
 import { launchBrowser, newPhoneContext } from "./support/browser.ts";
 import { captureLogs } from "./support/captured-logs.ts";
 import { signIn } from "./support/sign-in.ts";
+import { recordVisitedPaths, visitedPaths } from "./support/visited-paths.ts";
 
 const logs = captureLogs();
 let browser: Browser;
@@ -28,18 +29,7 @@ afterAll(async () => {
 async function newContext(): Promise<BrowserContext> {
   context = await newPhoneContext(browser);
   logs.watch(context);
-  // Every path the app's history passes through, from the first page on.
-  await context.addInitScript(() => {
-    const paths = [location.pathname];
-    (window as unknown as { visitedPaths: string[] }).visitedPaths = paths;
-    for (const method of ["pushState", "replaceState"] as const) {
-      const original = history[method].bind(history);
-      history[method] = (...args: Parameters<History["pushState"]>) => {
-        original(...args);
-        paths.push(location.pathname);
-      };
-    }
-  });
+  await recordVisitedPaths(context);
   return context;
 }
 
@@ -48,9 +38,6 @@ async function openApp(path = "/"): Promise<Page> {
   await page.goto(`${inject("baseUrl")}${path}`);
   return page;
 }
-
-const visitedPaths = (page: Page) =>
-  page.evaluate(() => (window as unknown as { visitedPaths: string[] }).visitedPaths);
 
 const storeAddress = parseEnvironment(inject("environment")).get("PLAY_STORE_URL");
 

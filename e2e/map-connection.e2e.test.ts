@@ -7,6 +7,7 @@ import { launchBrowser, newPhoneContext } from "./support/browser.ts";
 import { captureLogs } from "./support/captured-logs.ts";
 import { expectDrawn, lightFlavour, mapCamera, standInControl } from "./support/map-page.ts";
 import { signIn } from "./support/sign-in.ts";
+import { forgetVisitedPaths, recordVisitedPaths, visitedPaths } from "./support/visited-paths.ts";
 
 const logs = captureLogs();
 const shots = "test-results/map-screen";
@@ -21,17 +22,7 @@ beforeAll(async () => {
     permissions: ["geolocation"],
   });
   logs.watch(context);
-  await context.addInitScript(() => {
-    const paths = [location.pathname];
-    (window as unknown as { visitedPaths: string[] }).visitedPaths = paths;
-    for (const method of ["pushState", "replaceState"] as const) {
-      const original = history[method].bind(history);
-      history[method] = (...args: Parameters<History["pushState"]>) => {
-        original(...args);
-        paths.push(location.pathname);
-      };
-    }
-  });
+  await recordVisitedPaths(context);
   await signIn(context, logs);
 });
 
@@ -59,13 +50,10 @@ it("says the map could not be loaded; closed, the settings open; Retry starts ag
   await page.reload();
   await dialog.waitFor({ timeout: 30_000 });
   await standInControl("archive", { down: false });
-  await page.evaluate(() => {
-    (window as unknown as { visitedPaths: string[] }).visitedPaths.length = 0;
-  });
+  await forgetVisitedPaths(page);
   await page.getByRole("button", { name: "Retry" }).click();
   await page.waitForURL("**/main");
-  const paths = await page.evaluate(() => (window as unknown as { visitedPaths: string[] }).visitedPaths);
-  expect(paths[0]).toBe("/");
+  expect((await visitedPaths(page))[0]).toBe("/");
   await mapCamera(page);
   await expectDrawn(page, { latitude: 0, longitude: 59.98 }, lightFlavour.earth, "on land");
 });

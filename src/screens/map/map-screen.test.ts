@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import { MapClearSelection, type MapEvent, MapMoveToUser } from "../../blocs/map-events.ts";
 import { MapState } from "../../blocs/map-state.ts";
 import { RuvoUser } from "../../models/ruvo-user.ts";
@@ -9,6 +9,7 @@ import { ScriptedMapView } from "../../platform/map/scripted-map-view.ts";
 import { MemoryPreferencesStore } from "../../platform/storage/preferences-store.ts";
 import { incognitoModePreference } from "../../services/headless-location-task.ts";
 import { LocationManager } from "../../services/location-manager.ts";
+import type { SyncManager } from "../../services/sync-manager.ts";
 import { loadEnvironment } from "../../utilities/environment.ts";
 import { BaseMap } from "./base-map.ts";
 import { MapScreen, type MapSyncEngine, pingMessage } from "./map-screen.ts";
@@ -146,6 +147,10 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   manager.dispose();
+});
+
+it("asks of the sync engine only what SyncManager offers", () => {
+  expectTypeOf<SyncManager>().toMatchTypeOf<MapSyncEngine>();
 });
 
 describe("starting and closing", () => {
