@@ -307,6 +307,8 @@ export class MapLibreMapView implements MapView {
 
   private replaceBase(layer: BaseLayer | null): void {
     const current = this.base?.layer ?? null;
+    // The page hands its base layer over on every render; only a change acts.
+    if (JSON.stringify(layer) === JSON.stringify(current)) return;
     if (
       layer?.kind === "raster" &&
       current?.kind === "raster" &&
@@ -318,7 +320,6 @@ export class MapLibreMapView implements MapView {
       (this.map.getSource(satelliteSourceId) as RasterTileSource).setTiles([layer.tileUrlTemplate]);
       return;
     }
-    if (JSON.stringify(layer) === JSON.stringify(current)) return;
     if (this.base) {
       for (const spec of this.base.style.layers) this.map.removeLayer(spec.id);
       for (const id of Object.keys(this.base.style.sources)) this.map.removeSource(id);
