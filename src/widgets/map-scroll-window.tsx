@@ -2,12 +2,12 @@ import "./map-scroll-window.css";
 import { IonIcon, IonModal } from "@ionic/react";
 import { chevronDown, notificationsOutline, personAddOutline, qrCodeOutline } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { LoadGroups, RefreshGroups } from "../blocs/groups-events.ts";
-import { GroupsLoaded, GroupsLoading } from "../blocs/groups-state.ts";
-import { InvitationsLoaded } from "../blocs/invitations-state.ts";
 import { AppKeys } from "../app/app-keys.ts";
 import { useService } from "../app/container-context.tsx";
 import { useHolderState } from "../app/holder-hooks.ts";
+import { LoadGroups, RefreshGroups } from "../blocs/groups-events.ts";
+import { GroupsLoaded, GroupsLoading } from "../blocs/groups-state.ts";
+import { InvitationsLoaded } from "../blocs/invitations-state.ts";
 import type { Room } from "../models/room.ts";
 import { chooserGroups, expiryBadge } from "../screens/map/group-chooser.ts";
 import { draggedSheetSize, sheetSizes } from "../screens/map/sheet-size.ts";
@@ -16,10 +16,10 @@ import { runDetached } from "../utilities/run-detached.ts";
 import { contactsSubscreen, groupSubscreen } from "../utilities/subscreen.ts";
 import { AddFriendModal } from "./add-friend-modal.tsx";
 import { ContactsSubscreen } from "./contacts-subscreen.tsx";
+import { GroupAvatar } from "./group-avatar.tsx";
 import { GroupDetailsSubscreen } from "./group-details-subscreen.tsx";
 import { InvitesModal } from "./invites-modal.tsx";
 import { ProfileModal } from "./profile-modal.tsx";
-import { GroupAvatar } from "./group-avatar.tsx";
 import { UserAvatar } from "./user-avatar.tsx";
 
 const contactsLabel = "My Contacts";
@@ -114,13 +114,28 @@ export function MapScrollWindow({ isHidden }: { readonly isHidden: boolean }) {
           <span>{label}</span>
           <IonIcon icon={chevronDown} aria-hidden="true" />
         </button>
-        <button type="button" className="map-sheet-action" aria-label="Add contact" onClick={() => setDialog("add")}>
+        <button
+          type="button"
+          className="map-sheet-action"
+          aria-label="Add contact"
+          onClick={() => setDialog("add")}
+        >
           <IonIcon icon={personAddOutline} aria-hidden="true" />
         </button>
-        <button type="button" className="map-sheet-action" aria-label="My profile" onClick={() => setDialog("profile")}>
+        <button
+          type="button"
+          className="map-sheet-action"
+          aria-label="My profile"
+          onClick={() => setDialog("profile")}
+        >
           <IonIcon icon={qrCodeOutline} aria-hidden="true" />
         </button>
-        <button type="button" className="map-sheet-action" aria-label="Invitations" onClick={() => setDialog("invites")}>
+        <button
+          type="button"
+          className="map-sheet-action"
+          aria-label="Invitations"
+          onClick={() => setDialog("invites")}
+        >
           <IonIcon icon={notificationsOutline} aria-hidden="true" />
           {pendingInvites > 0 && <span className="map-sheet-badge">{pendingInvites}</span>}
         </button>
@@ -132,7 +147,11 @@ export function MapScrollWindow({ isHidden }: { readonly isHidden: boolean }) {
               <span role="progressbar" aria-label="Loading" />
             ) : (
               <>
-                <ChooserCard label="Contacts" selected={shown.option === "contacts"} onTap={navigateToContacts}>
+                <ChooserCard
+                  label="Contacts"
+                  selected={shown.option === "contacts"}
+                  onTap={navigateToContacts}
+                >
                   <UserAvatar userId={myUserId} size={36} />
                 </ChooserCard>
                 {listed.map(({ room, label: groupName }) =>
@@ -166,7 +185,10 @@ export function MapScrollWindow({ isHidden }: { readonly isHidden: boolean }) {
             onNavigateToContacts={navigateToContacts}
           />
         ) : (
-          <ContactsSubscreen roomService={roomService} sharingPreferencesRepository={sharingPreferencesRepository} />
+          <ContactsSubscreen
+            roomService={roomService}
+            sharingPreferencesRepository={sharingPreferencesRepository}
+          />
         )}
       </div>
       <SheetDialog open={dialog === "add"} height={0.95} label="Add contact" onClose={() => setDialog(null)}>
@@ -177,10 +199,20 @@ export function MapScrollWindow({ isHidden }: { readonly isHidden: boolean }) {
           onGroupCreated={groupCreated}
         />
       </SheetDialog>
-      <SheetDialog open={dialog === "profile"} height={0.8} label="My profile" onClose={() => setDialog(null)}>
+      <SheetDialog
+        open={dialog === "profile"}
+        height={0.8}
+        label="My profile"
+        onClose={() => setDialog(null)}
+      >
         <ProfileModal />
       </SheetDialog>
-      <SheetDialog open={dialog === "invites"} height={0.8} label="Invitations" onClose={() => setDialog(null)}>
+      <SheetDialog
+        open={dialog === "invites"}
+        height={0.8}
+        label="Invitations"
+        onClose={() => setDialog(null)}
+      >
         <InvitesModal roomService={roomService} onNavigateToContacts={navigateToContacts} />
       </SheetDialog>
     </section>

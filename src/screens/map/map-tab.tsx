@@ -1,8 +1,8 @@
 import "./map-tab.css";
+import { testHooks } from "virtual:ruvo/build-settings";
 import { IonPage, useIonToast } from "@ionic/react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { testHooks } from "virtual:ruvo/build-settings";
 import { AppKeys } from "../../app/app-keys.ts";
 import { useService } from "../../app/container-context.tsx";
 import { useHolderListener, useHolderSelector, useNotifier } from "../../app/holder-hooks.ts";
@@ -20,8 +20,14 @@ import { loadEnvironment } from "../../utilities/environment.ts";
 import { logger } from "../../utilities/logger.ts";
 import { isCustomHomeserver, localpart } from "../../utilities/user-ids.ts";
 import { appReviewManager } from "../../widgets/app-review-manager.ts";
+import {
+  CentreButton,
+  CompassButton,
+  PingButton,
+  SettingsButton,
+  StyleButton,
+} from "../../widgets/map-buttons.tsx";
 import { MapConnectionDialog } from "../../widgets/map-connection-dialog.tsx";
-import { CentreButton, CompassButton, PingButton, SettingsButton, StyleButton } from "../../widgets/map-buttons.tsx";
 import { MapScrollWindow } from "../../widgets/map-scroll-window.tsx";
 import { MapStyleSelector } from "../../widgets/map-style-selector.tsx";
 import { onboardingModal } from "../../widgets/onboarding-modal.ts";
@@ -68,7 +74,8 @@ function useMapScreen(): MapScreen | null {
     const baseMap = new BaseMap({
       preferences: platform.preferences,
       mapTokens: new MapTokenService({ secureStore: platform.secureStore, fetch: platform.fetch }),
-      openArchive: async (url) => (await import("../../platform/map/maplibre-map-view.ts")).openPmtilesArchive(url),
+      openArchive: async (url) =>
+        (await import("../../platform/map/maplibre-map-view.ts")).openPmtilesArchive(url),
       reloadEnvironment: async () => loadEnvironment(await platform.readEnvironmentFile()),
       onArchiveOpened: () => mapBloc.add(new MapInitialize()),
       showMessage,
@@ -203,7 +210,15 @@ interface MapOverlaysProps {
   readonly urlLauncher: UrlLauncher;
 }
 
-function MapOverlays({ screen, view, showStyleControls, onSettings, onRetry, clipboard, urlLauncher }: MapOverlaysProps) {
+function MapOverlays({
+  screen,
+  view,
+  showStyleControls,
+  onSettings,
+  onRetry,
+  clipboard,
+  urlLauncher,
+}: MapOverlaysProps) {
   useNotifier(screen);
   useNotifier(screen.camera);
   useNotifier(screen.ping);
