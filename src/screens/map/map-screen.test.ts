@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "v
 import { MapClearSelection, type MapEvent, MapMoveToUser } from "../../blocs/map-events.ts";
 import { MapState } from "../../blocs/map-state.ts";
 import { RuvoUser } from "../../models/ruvo-user.ts";
+import { UserLocation } from "../../models/user-location.ts";
 import { ScriptedAppLifecycle } from "../../platform/lifecycle/app-lifecycle.ts";
 import type { LocationFix } from "../../platform/location/background-location-service.ts";
 import { ScriptedLocationService } from "../../platform/location/scripted-location-service.ts";
@@ -79,6 +80,8 @@ let reviewCalls: string[];
 let users: Map<string, RuvoUser>;
 let frames: (() => void)[];
 let clock: number;
+let pictureCalls: string[];
+let shownLocations: UserLocation[];
 
 function newScreen(): MapScreen {
   const baseMap = new BaseMap({
@@ -92,7 +95,19 @@ function newScreen(): MapScreen {
   return new MapScreen({
     syncEngine: engine,
     locationManager: manager,
-    mapBloc: { add: (event) => events.push(event), state: MapState.initial },
+    mapBloc: {
+      add: (event) => events.push(event),
+      get state() {
+        return MapState.initial.copyWith({ userLocations: shownLocations });
+      },
+    },
+    pictures: {
+      prepare: async () => {
+        pictureCalls.push("prepare");
+      },
+      load: (userId) => pictureCalls.push(userId),
+    },
+    ownUserId: () => "@me:example.org",
     userRepository: {
       getUserById: async (userId) => {
         if (userId.startsWith("@broken")) throw new Error("the store is locked");
@@ -141,6 +156,8 @@ beforeEach(() => {
   users = new Map();
   frames = [];
   clock = 0;
+  pictureCalls = [];
+  shownLocations = [];
 });
 
 afterEach(() => {
@@ -255,6 +272,21 @@ describe("the lifecycle", () => {
     expect(opened).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(opened).toHaveBeenCalledTimes(2);
+    screen.close();
+  });
+
+  it("loads the shown users' pictures, then the own one, 1.5 s after the start", async () => {
+    vi.useFakeTimers();
+    shownLocations = ["@ann:example.org", "@bob:example.org"].map(
+      (userId) =>
+        new UserLocation({ userId, latitude: 1, longitude: 2, timestamp: "", iv: UserLocation.newIv() }),
+    );
+    const screen = newScreen();
+    screen.start();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(pictureCalls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pictureCalls).toEqual(["prepare", "@ann:example.org", "@bob:example.org", "@me:example.org"]);
     screen.close();
   });
 

@@ -23,6 +23,8 @@ export const pingMessage = "Location pinged to all active contacts and groups.";
 export const reopenArchiveDelayMs = 200;
 /** The review prompt is checked this often while the map is shown. */
 export const reviewCheckIntervalMs = 300_000;
+/** The shown users' pictures are loaded this long after the services start, and then this much later. */
+export const avatarLoadDelaysMs = [1000, 500] as const;
 
 /** What the map screen asks of the sync engine. */
 export interface MapSyncEngine {
@@ -51,6 +53,12 @@ export interface FirstRunTips {
   showOnboardingIfNeeded(isShown: () => boolean): Promise<void>;
 }
 
+/** The user pictures: the cache made ready, then each picture asked for. */
+export interface MarkerPictures {
+  prepare(): Promise<void>;
+  load(userId: string): void;
+}
+
 export interface SelectedUser {
   readonly userId: string;
   readonly position: LatLng;
@@ -65,6 +73,9 @@ export interface MapScreenOptions {
   >;
   readonly mapBloc: { add(event: MapEvent): void; readonly state: MapState };
   readonly userRepository: Pick<UserRepository, "getUserById">;
+  readonly pictures: MarkerPictures;
+  /** The signed-in user's Matrix ID. */
+  readonly ownUserId: () => string | null;
   readonly preferences: PreferencesStore;
   readonly lifecycle: AppLifecycle;
   readonly baseMap: BaseMap;
@@ -129,6 +140,12 @@ export class MapScreen extends ChangeNotifier {
     this.stops.push(() => syncEngine.removeListener(authChanged));
     this.stops.push(locationManager.addListener(() => this.camera.locationChanged()));
     this.options.handover.start(this, () => this.startServices());
+    const [first, second] = avatarLoadDelaysMs;
+    this.later(first, () =>
+      this.later(second, () =>
+        runDetached(this.loadPicturesOnce(), "[MapTab] Loading the users' pictures failed"),
+      ),
+    );
     runDetached(this.options.baseMap.loadMapProvider(), "[MapTab] Loading the base map failed");
     runDetached(this.options.baseMap.loadMapStylePreference(), "[MapTab] Restoring the map style failed");
     this.options.afterNextFrame(() => {
@@ -224,6 +241,16 @@ export class MapScreen extends ChangeNotifier {
       await locationManager.grabLocationAndPing();
       if (this.shown) this.camera.firstFix();
     }, "[MapTab] The first position failed");
+  }
+
+  /** The pictures of everyone shown, and last the user's own. */
+  private async loadPicturesOnce(): Promise<void> {
+    const { pictures, mapBloc, ownUserId } = this.options;
+    await pictures.prepare();
+    if (!this.shown) return;
+    for (const location of mapBloc.state.userLocations) pictures.load(location.userId);
+    const own = ownUserId();
+    if (own) pictures.load(own);
   }
 
   private async isIncognito(): Promise<boolean> {
