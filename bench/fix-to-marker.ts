@@ -170,6 +170,7 @@ async function waitUntil(check: () => boolean): Promise<void> {
 /** Milliseconds from navigation to the first complete drawing of the basemap, on a page of its own. */
 async function firstPaints(context: BrowserContext, baseUrl: string, archiveUrl: string) {
   const main: number[] = [];
+  const fromMount: number[] = [];
   const bare: number[] = [];
   for (let round = 0; round < paintRounds; round++) {
     const page = await context.newPage();
@@ -177,7 +178,12 @@ async function firstPaints(context: BrowserContext, baseUrl: string, archiveUrl:
     await page.waitForFunction(() => window.ruvoMapCamera?.baseDrawnAt() != null, undefined, {
       timeout: 60_000,
     });
-    main.push(await page.evaluate(() => window.ruvoMapCamera!.baseDrawnAt()!));
+    const [drawn, mounted] = await page.evaluate(() => [
+      window.ruvoMapCamera!.baseDrawnAt()!,
+      performance.getEntriesByName("ruvo:map-page-shown")[0]?.startTime ?? 0,
+    ]);
+    main.push(drawn);
+    fromMount.push(drawn - mounted);
     await page.close();
 
     const harness = await context.newPage();
@@ -191,7 +197,7 @@ async function firstPaints(context: BrowserContext, baseUrl: string, archiveUrl:
     );
     await harness.close();
   }
-  return { main, bare };
+  return { main, fromMount, bare };
 }
 
 const folder = mkdtempSync(path.join(tmpdir(), "ruvo-bench-fix-to-marker-"));
@@ -224,11 +230,16 @@ try {
     nodes.push(aNode, bNode);
     await befriend(aNode, bNode);
     const bPage = await openMap(bContext, app.baseUrl);
-    await openMap(aContext, app.baseUrl);
+    const aPage = await openMap(aContext, app.baseUrl);
     await markerArrival(bPage, a.userId, { latitude: 0.002, longitude: 59.996 });
+    // A's start sends twice (tracking's first fix, then the first ping's); a fix within 3 s of a send
+    // would be dropped, so the rounds begin once both are out.
+    await sleep(6000);
 
     const fixes = await fixToMarker(aContext, a.userId, bPage);
     const bareFloor = await floor(homeserver);
+    // One tab at a time holds an account's Matrix store: the measured pages open after these close.
+    await Promise.all([aPage.close(), bPage.close()]);
     const paints = await firstPaints(bContext, app.baseUrl, services.archiveUrl);
 
     const fixRatio = (median(fixes) - debounceMs) / median(bareFloor);
@@ -238,6 +249,11 @@ try {
       ["fix → marker (app)", formatMs(median(fixes)), formatMs(p90(fixes))],
       ["send → receive (bare clients)", formatMs(median(bareFloor)), formatMs(p90(bareFloor))],
       ["first drawing of /main", formatMs(median(paints.main)), formatMs(p90(paints.main))],
+      [
+        "  of which after the page was shown",
+        formatMs(median(paints.fromMount)),
+        formatMs(p90(paints.fromMount)),
+      ],
       ["first drawing of the bare map page", formatMs(median(paints.bare)), formatMs(p90(paints.bare))],
     ]);
     console.log(

@@ -38,7 +38,7 @@ it("says the map could not be loaded; closed, the settings open; Retry starts ag
   const dialog = page.getByRole("dialog", { name: "Connection Error" });
   await dialog.waitFor({ timeout: 30_000 });
   await page.getByText("Failed to connect and load Ruvo. Please check your internet connection.").waitFor();
-  await page.screenshot({ path: `${shots}/connection-error.png` });
+  await page.screenshot({ path: `${shots}/connection-error.png`, animations: "disabled" });
 
   await page.keyboard.press("Escape");
   await dialog.waitFor({ state: "hidden" });

@@ -38,6 +38,8 @@ const aAt: LatLng[] = [
 ];
 const land: LatLng = { latitude: -0.004, longitude: coast - 0.012 };
 const sea: LatLng = { latitude: -0.004, longitude: coast + 0.008 };
+/** A point of the map beside the buttons and away from the markers, wherever the camera stands. */
+const openGround = { x: 60, y: 420 };
 const satelliteHex = `#${SATELLITE_TILE_COLOUR.map((channel) => channel.toString(16).padStart(2, "0")).join("")}`;
 
 let browser: Browser;
@@ -48,12 +50,21 @@ const world = {} as {
 };
 const nodes: NodeDevice[] = [];
 
-async function phone(position: LatLng): Promise<{ user: SignedInUser; context: BrowserContext }> {
+async function phone(
+  position: LatLng,
+  options: { fakeClock?: boolean } = {},
+): Promise<{ user: SignedInUser; context: BrowserContext }> {
   const context = await newPhoneContext(browser, {
     geolocation: { ...position, accuracy: 5 },
     permissions: ["geolocation", "clipboard-read", "clipboard-write"],
   });
+  // Playwright's clock from the first page on, so that every clock of the app's pages agrees with it
+  // (one installed later would set the monotonic clock back and hold the sends). It runs as the real one
+  // until a test pauses it.
+  if (options.fakeClock) await context.clock.install();
   logs.watch(context);
+  if (process.env.DEBUG_MAP)
+    context.on("console", (m) => console.log(`[page ${position.latitude}] ${m.text()}`));
   // The web map search must not leave the machine: its page is answered here.
   await context.route("https://www.google.com/**", (route) =>
     route.fulfill({ status: 200, contentType: "text/html", body: "<title>Web map</title>" }),
@@ -73,7 +84,7 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   loadEnvironment(inject("environment"));
   browser = await launchBrowser();
-  const [a, b] = await Promise.all([phone(aAt[0]!), phone(bAt)]);
+  const [a, b] = await Promise.all([phone(aAt[0]!, { fakeClock: true }), phone(bAt)]);
   const [aNode, bNode] = await Promise.all([
     nodeDevice(homeserver(), a.user.username),
     nodeDevice(homeserver(), b.user.username),
@@ -103,13 +114,15 @@ describe("the map of two friends", () => {
   it("shows A's marker on B's map where A's phone is, moving with it", async () => {
     const { page } = world.b;
     await expectMarkerAt(page, world.a.user.userId, aAt[0]!, 30_000);
+    // A phone drops a fix that comes within 3 s of its last send; A's start sent twice (tracking's first
+    // fix and the first ping's), so the moves begin well after that.
+    await new Promise((resolve) => setTimeout(resolve, 6000));
     for (const position of aAt.slice(1, 3)) {
-      // Sends from one phone are spaced 3 s apart.
-      await new Promise((resolve) => setTimeout(resolve, 3500));
       await world.a.context.setGeolocation({ ...position, accuracy: 5 });
       await expectMarkerAt(page, world.a.user.userId, position);
+      await new Promise((resolve) => setTimeout(resolve, 3500));
     }
-    await page.screenshot({ path: `${shots}/markers.png` });
+    await page.screenshot({ path: `${shots}/markers.png`, animations: "disabled" });
   });
 
   it("opens A's card on B's tap: name and 4 decimals; copy gives 6; Maps asks first", async () => {
@@ -119,7 +132,7 @@ describe("the map of two friends", () => {
     await card.waitFor();
     const shown = aAt[2]!;
     await card.getByText(`${shown.latitude.toFixed(4)}, ${shown.longitude.toFixed(4)}`).waitFor();
-    await page.screenshot({ path: `${shots}/card.png` });
+    await page.screenshot({ path: `${shots}/card.png`, animations: "disabled" });
 
     await card.getByRole("button", { name: "Copy coordinates" }).click();
     await page.getByText("Coordinates copied to clipboard").waitFor();
@@ -130,7 +143,7 @@ describe("the map of two friends", () => {
     await card.getByRole("button", { name: "Maps" }).click();
     const warning = page.getByRole("dialog", { name: "Privacy Warning" });
     await warning.waitFor();
-    await page.screenshot({ path: `${shots}/privacy-warning.png` });
+    await page.screenshot({ path: `${shots}/privacy-warning.png`, animations: "disabled" });
     await page.getByRole("button", { name: "Cancel" }).click();
     await warning.waitFor({ state: "hidden" });
     expect(context.pages()).toHaveLength(1);
@@ -151,32 +164,36 @@ describe("the map of two friends", () => {
   it("pings: the message, a 10 s countdown on a disabled button, and the new position on B's map", async () => {
     const { page } = world.a;
     const pinged = aAt[3]!;
-    await page.clock.install();
-    await world.a.context.setGeolocation({ ...pinged, accuracy: 5 });
-    const ping = page.getByRole("button", { name: "Ping my location" });
-    await ping.click();
-    await page.getByText("Location pinged to all active contacts and groups.").waitFor();
-    for (let left = 10; left >= 1; left--) {
-      await page.getByRole("timer", { name: `${left} seconds` }).waitFor();
-      expect(await ping.isDisabled()).toBe(true);
-      if (left === 7) await page.screenshot({ path: `${shots}/ping-cooldown.png` });
-      await page.clock.runFor(1000);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    try {
+      await world.a.context.setGeolocation({ ...pinged, accuracy: 5 });
+      const ping = page.getByRole("button", { name: "Ping my location" });
+      await ping.click();
+      // The paused clock holds the toast's entrance, so the message is there but not yet shown.
+      await page
+        .getByText("Location pinged to all active contacts and groups.")
+        .waitFor({ state: "attached" });
+      for (let left = 10; left >= 1; left--) {
+        await page.getByRole("timer", { name: `${left} seconds` }).waitFor();
+        expect(await ping.isDisabled()).toBe(true);
+        if (left === 7) await page.screenshot({ path: `${shots}/ping-cooldown.png`, animations: "allow" });
+        await page.clock.runFor(1000);
+      }
+      await expect.poll(() => ping.isEnabled()).toBe(true);
+    } finally {
+      await page.clock.resume();
     }
-    await expect.poll(() => ping.isEnabled()).toBe(true);
-    await page.clock.resume();
     await expectMarkerAt(world.b.page, world.a.user.userId, pinged, 15_000);
   });
 
   it("turns north up with the compass after a rotation, the needle pointing north meanwhile", async () => {
     const { page } = world.a;
     const map = page.locator(".map-area");
-    const box = (await map.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2 + 80, box.y + box.height / 2);
-    await page.mouse.down({ button: "right" });
-    await page.mouse.move(box.x + box.width / 2 + 80, box.y + box.height / 2 + 120, { steps: 10 });
-    await page.mouse.up({ button: "right" });
+    await map.locator("canvas").focus();
+    await page.keyboard.press("Shift+ArrowRight");
+    await expect.poll(async () => Math.abs((await mapCamera(page)).rotation)).toBeGreaterThan(10);
     const { center, rotation } = await mapCamera(page);
-    expect(Math.abs(rotation)).toBeGreaterThan(5);
+    expect(Math.abs(rotation)).toBeGreaterThan(10);
     const here = await project(page, center);
     const north = await project(page, { latitude: center.latitude + 0.001, longitude: center.longitude });
     const northOnScreen = (Math.atan2(north.x - here.x, here.y - north.y) * 180) / Math.PI;
@@ -189,16 +206,47 @@ describe("the map of two friends", () => {
   });
 });
 
+describe("a long pause", () => {
+  /** Hides or shows the page as a phone's home screen would. */
+  const setVisible = (page: Page, visible: boolean) =>
+    page.evaluate((shown) => {
+      Object.defineProperty(document, "visibilityState", {
+        configurable: true,
+        get: () => (shown ? "visible" : "hidden"),
+      });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, visible);
+
+  it("restarts A's pages after 31 s in the background, with sync and tracking running again", async () => {
+    const { page } = world.a;
+    await setVisible(page, false);
+    await page.clock.runFor(31_000);
+    await setVisible(page, true);
+    await page.waitForURL("**/launch");
+    await page.waitForURL("**/main");
+    await mapCamera(page);
+
+    // Tracking runs: A's next position reaches B. Sync runs: B's next position reaches A.
+    const aNext = { latitude: 0.004, longitude: coast - 0.002 };
+    const bNext = { latitude: -0.0005, longitude: coast - 0.005 };
+    await new Promise((resolve) => setTimeout(resolve, 6000));
+    await world.a.context.setGeolocation({ ...aNext, accuracy: 5 });
+    await world.b.context.setGeolocation({ ...bNext, accuracy: 5 });
+    await expectMarkerAt(world.b.page, world.a.user.userId, aNext, 15_000);
+    await expectMarkerAt(page, world.b.user.userId, bNext, 15_000);
+  });
+});
+
 describe("the satellite map", () => {
   it("asks one token with the login token, draws tiles with the map token only, and keeps the choice", async () => {
     const { page } = world.b;
     await standInControl("reset");
     await page.getByRole("button", { name: "Map style" }).click();
-    await page.screenshot({ path: `${shots}/style-panel.png` });
+    await page.screenshot({ path: `${shots}/style-panel.png`, animations: "disabled" });
     await page.getByRole("button", { name: "Satellite Map" }).click();
     await page.getByText("Switched to satellite maps").waitFor();
-    await expectDrawn(page, land, satelliteHex, "under the satellite layer");
-    await page.screenshot({ path: `${shots}/satellite.png` });
+    await expectDrawn(page, openGround, satelliteHex, "under the satellite layer");
+    await page.screenshot({ path: `${shots}/satellite.png`, animations: "disabled" });
 
     const requests = await standInRequests();
     const tokenRequests = requests.filter((request) => request.path === "/api/maps/token");
@@ -213,7 +261,7 @@ describe("the satellite map", () => {
 
     await page.reload();
     await mapCamera(page);
-    await expectDrawn(page, land, satelliteHex, "under the satellite layer after a reload");
+    await expectDrawn(page, openGround, satelliteHex, "after a reload");
   });
 
   it("asks once for a new token when the tile server refuses the held one, and draws again", async () => {
@@ -222,6 +270,7 @@ describe("the satellite map", () => {
     await standInControl("refuse-map-tokens", { status: 401 });
     // Tiles not drawn yet are asked for: a zoom in brings new ones.
     await page.mouse.dblclick(200, 200);
+
     await expect
       .poll(
         async () => (await standInRequests()).filter((request) => request.path === "/api/maps/token").length,
@@ -276,7 +325,7 @@ describe("the bottom sheet", () => {
     const hikers = sheet.getByRole("button", { name: /Hikers/ });
     await hikers.waitFor();
     await expect.poll(() => hikers.getByLabel(/Expires in/).textContent()).toMatch(/^2[34]h$/);
-    await page.screenshot({ path: `${shots}/chooser.png` });
+    await page.screenshot({ path: `${shots}/chooser.png`, animations: "disabled" });
     await hikers.click();
     await sheet.getByRole("button", { name: "Hikers" }).waitFor();
     await sheet.getByText("The members of Hikers appear here.").waitFor();

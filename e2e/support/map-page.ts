@@ -22,9 +22,12 @@ export function project(page: Page, position: LatLng) {
   );
 }
 
+/** A place on the map: a position, or a point of the map's box wherever the camera stands. */
+export type MapPlace = LatLng | { readonly x: number; readonly y: number };
+
 /** The drawn colour at a place on the page's map, as [red, green, blue, alpha]. */
-export async function pixelAt(page: Page, position: LatLng): Promise<number[]> {
-  const point = await project(page, position);
+export async function pixelAt(page: Page, place: MapPlace): Promise<number[]> {
+  const point = "latitude" in place ? await project(page, place) : place;
   return page.evaluate((at) => {
     const canvas = document.querySelector<HTMLCanvasElement>(".map-area canvas");
     if (!canvas) throw new Error("No map canvas.");
@@ -40,7 +43,7 @@ export async function pixelAt(page: Page, position: LatLng): Promise<number[]> {
 }
 
 /** Waits until the map draws `hex` at the place. */
-export async function expectDrawn(page: Page, position: LatLng, hex: string, what: string): Promise<void> {
+export async function expectDrawn(page: Page, position: MapPlace, hex: string, what: string): Promise<void> {
   await expect
     .poll(
       async () => {

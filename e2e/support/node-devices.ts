@@ -3,7 +3,6 @@
 // friendships and groups are made and answered the way the app makes them.
 
 import { SignJWT } from "jose";
-import { vi } from "vitest";
 import { MatrixJsAdapter } from "../../src/matrix/matrix-js-adapter.ts";
 import { MemoryPreferencesStore } from "../../src/platform/storage/preferences-store.ts";
 import { MemorySecureStore } from "../../src/platform/storage/secure-store.ts";
@@ -43,6 +42,8 @@ function loginJwt(homeserver: JwtHomeserver, username: string): Promise<string> 
 export async function nodeDevice(homeserver: JwtHomeserver, username: string): Promise<NodeDevice> {
   const client = await MatrixJsAdapter.open({
     secureStore: new MemorySecureStore(),
+    // Each device keeps its own Matrix stores, as two phones do.
+    storeName: `node-${username}-${crypto.randomUUID().slice(0, 8)}`,
     indexedDB: globalThis.indexedDB,
   });
   await client.checkHomeserver(homeserver.httpsUrl);
@@ -73,12 +74,11 @@ export async function nodeDevice(homeserver: JwtHomeserver, username: string): P
 
 /** Waits until `device` is invited to the room, then accepts through its RoomService. */
 async function accept(device: NodeDevice, roomId: string): Promise<void> {
-  await vi.waitFor(
-    () => {
-      if (device.client.getRoom(roomId)?.ownMembership !== "invite") throw new Error("not invited yet");
-    },
-    { timeout: 20_000, interval: 100 },
-  );
+  const deadline = Date.now() + 20_000;
+  while (device.client.getRoom(roomId)?.ownMembership !== "invite") {
+    if (Date.now() > deadline) throw new Error(`${device.userId} was not invited to ${roomId} within 20 s`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   if (!(await device.service.acceptInvitation(roomId)))
     throw new Error(`${device.userId} could not join ${roomId}`);
 }

@@ -7,6 +7,7 @@ import {
   Map as MapLibreMap,
   type MapMouseEvent,
   Marker,
+  prewarm,
   type RasterTileSource,
   type RequestParameters,
   type ResourceType,
@@ -40,6 +41,11 @@ const longPressMs = 500;
 const longPressSlopPx = 10;
 
 let protocol: Protocol | null = null;
+
+// The map's workers start as soon as this module is there, not when the first map is made: the app loads
+// it while it is still starting.
+pmtilesProtocol();
+prewarm();
 
 /** The one PMTiles protocol of the page: MapLibre reads "pmtiles://" sources through it. */
 function pmtilesProtocol(): Protocol {

@@ -18,7 +18,6 @@ import { MapScreenHandover } from "./map-screen-handover.ts";
 
 /** The sync engine as the map screen sees it, recording the calls. */
 class RecordingSyncEngine implements MapSyncEngine {
-  syncState = "uninitialized";
   authenticationFailed = false;
   readonly calls: string[] = [];
   private readonly listeners = new Set<() => void>();
@@ -44,11 +43,11 @@ class RecordingSyncEngine implements MapSyncEngine {
   handleAppLifecycleState(resumed: boolean) {
     this.calls.push(`lifecycle ${resumed}`);
   }
-  addListener(listener: () => void) {
+  subscribe(listener: () => void) {
     this.listeners.add(listener);
-  }
-  removeListener(listener: () => void) {
-    this.listeners.delete(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
   async runQueued() {
     for (const operation of this.queued.splice(0)) await operation();
@@ -182,7 +181,7 @@ describe("starting and closing", () => {
     await vi.waitFor(() => expect(view.moves).toHaveLength(1));
     await engine.runQueued();
 
-    expect(engine.calls).toEqual(["initialize", "queue", "cleanup"]);
+    expect(engine.calls).toEqual(["startSync", "initialize", "queue", "cleanup"]);
     expect(location.isEnabled).toBe(true);
     expect(view.moves).toEqual([
       { kind: "moveAndRotate", center: { latitude: 52.5, longitude: 13.4 }, zoom: 14, rotation: 0 },
@@ -217,7 +216,6 @@ describe("starting and closing", () => {
     ["the new screen opening before the old one closes (a restart)", ["openB", "closeA"]],
     ["the old screen closing before the new one opens (a double mount)", ["closeA", "openB"]],
   ])("leaves sync and tracking running after %s", async (_case, order) => {
-    engine.syncState = "ready";
     const first = newScreen();
     first.start();
     await handover.settled();

@@ -28,7 +28,6 @@ export const avatarLoadDelaysMs = [1000, 500] as const;
 
 /** What the map screen asks of the sync engine. */
 export interface MapSyncEngine {
-  readonly syncState: string;
   readonly authenticationFailed: boolean;
   initialize(): Promise<void>;
   startSync(): Promise<void>;
@@ -36,8 +35,8 @@ export interface MapSyncEngine {
   queuePostSyncOperation(operation: () => unknown): void;
   cleanupOrphanedLocationData(): Promise<void>;
   handleAppLifecycleState(resumed: boolean): void;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
+  /** Calls `listener` on every change of the engine; the returned function stops that. */
+  subscribe(listener: () => void): () => void;
 }
 
 /** The review prompt's session counting (do-nothing until the prompt exists). */
@@ -135,9 +134,7 @@ export class MapScreen extends ChangeNotifier {
     const { syncEngine, locationManager, lifecycle, review } = this.options;
     this.stops.push(lifecycle.listen((state) => this.lifecycleChanged(state)));
     review.startSession();
-    const authChanged = () => this.checkAuthenticationStatus();
-    syncEngine.addListener(authChanged);
-    this.stops.push(() => syncEngine.removeListener(authChanged));
+    this.stops.push(syncEngine.subscribe(() => this.checkAuthenticationStatus()));
     this.stops.push(locationManager.addListener(() => this.camera.locationChanged()));
     this.options.handover.start(this, () => this.startServices());
     const [first, second] = avatarLoadDelaysMs;
@@ -222,6 +219,9 @@ export class MapScreen extends ChangeNotifier {
 
   private async startServices(): Promise<void> {
     const { syncEngine, locationManager } = this.options;
+    // A map screen closed before this one held the engine's stream (a long-pause restart, a double
+    // mount): this one lets it run again, then starts the engine, which does nothing once started.
+    await syncEngine.startSync();
     runDetached(syncEngine.initialize(), "[MapTab] The sync start-up failed");
     syncEngine.queuePostSyncOperation(async () => {
       try {
@@ -230,9 +230,6 @@ export class MapScreen extends ChangeNotifier {
         logger.error("[MapTab] Error cleaning orphaned data", error);
       }
     });
-    // After a restart the engine is ready and the closed screen held its stream: this screen resumes it.
-    // While the start-up is still under way it starts the stream itself when it ends.
-    if (syncEngine.syncState === "ready") await syncEngine.startSync();
     if (await this.isIncognito()) return;
     await locationManager.startTracking().catch((error: unknown) => {
       logger.error("[MapTab] Starting location tracking failed", error);

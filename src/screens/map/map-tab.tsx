@@ -1,13 +1,14 @@
 import "./map-tab.css";
 import { testHooks } from "virtual:ruvo/build-settings";
 import { IonPage, useIonToast } from "@ionic/react";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { AppKeys } from "../../app/app-keys.ts";
-import { useService } from "../../app/container-context.tsx";
+import { useContainer, useService } from "../../app/container-context.tsx";
 import { useHolderListener, useHolderSelector, useNotifier } from "../../app/holder-hooks.ts";
 import { useNavigation } from "../../app/navigation.ts";
 import { Routes } from "../../app/routes.ts";
+import { LoadAvatar } from "../../blocs/avatar-bloc-events.ts";
 import { MapInitialize } from "../../blocs/map-events.ts";
 import type { UserLocation } from "../../models/user-location.ts";
 import type { Clipboard } from "../../platform/clipboard.ts";
@@ -37,6 +38,14 @@ import { BaseMap } from "./base-map.ts";
 import { MapScreen } from "./map-screen.ts";
 import { mapScreenHandover } from "./map-screen-handover.ts";
 
+/**
+ * The map library, asked for when the app loads rather than when the page opens: it and its workers are
+ * ready while the app is still starting.
+ */
+const mapLibrary = import("../../platform/map/maplibre-map-view.ts");
+// A failure is the page's to report, when it waits for the library.
+mapLibrary.catch(() => {});
+
 /** The light and dark plain background while no base map is drawn. */
 const plainBackground = { light: "#e8e8e8", dark: "#2c2c2c" } as const;
 
@@ -54,11 +63,7 @@ declare global {
 
 /** The services of the map screen, made once per shown page. */
 function useMapScreen(): MapScreen | null {
-  const platform = useService(AppKeys.platform);
-  const syncEngine = useService(AppKeys.syncManager);
-  const locationManager = useService(AppKeys.locationManager);
-  const mapBloc = useService(AppKeys.mapBloc);
-  const userRepository = useService(AppKeys.userRepository);
+  const container = useContainer();
   const navigation = useNavigation();
   const [toast] = useIonToast();
   const latest = useRef({ navigation, toast });
@@ -66,6 +71,13 @@ function useMapScreen(): MapScreen | null {
   const [screen, setScreen] = useState<MapScreen | null>(null);
 
   useEffect(() => {
+    if (testHooks) performance.mark("ruvo:map-page-shown");
+    // Looked up once the page is shown, not while rendering: a render after the account ended must not
+    // make the account's objects again.
+    const platform = container.get(AppKeys.platform);
+    const mapBloc = container.get(AppKeys.mapBloc);
+    const avatarBloc = container.get(AppKeys.avatarBloc);
+    const client = container.get(AppKeys.matrixClient);
     const showMessage = (message: string) => {
       latest.current
         .toast({ message, duration: 2000, color: "primary", position: "bottom" })
@@ -81,10 +93,15 @@ function useMapScreen(): MapScreen | null {
       showMessage,
     });
     const created = new MapScreen({
-      syncEngine,
-      locationManager,
+      syncEngine: container.get(AppKeys.syncManager),
+      locationManager: container.get(AppKeys.locationManager),
       mapBloc,
-      userRepository,
+      userRepository: container.get(AppKeys.userRepository),
+      pictures: {
+        prepare: () => container.get(AppKeys.avatarCache).initialize(),
+        load: (userId) => avatarBloc.add(new LoadAvatar(userId)),
+      },
+      ownUserId: () => client.getIdentity()?.userId ?? null,
       preferences: platform.preferences,
       lifecycle: platform.lifecycle,
       baseMap,
@@ -99,7 +116,7 @@ function useMapScreen(): MapScreen | null {
     created.start();
     setScreen(created);
     return () => created.close();
-  }, [platform, syncEngine, locationManager, mapBloc, userRepository]);
+  }, [container]);
 
   return screen;
 }
@@ -115,7 +132,7 @@ function useMapView(screen: MapScreen | null, container: HTMLDivElement | null):
     let made: MapView | null = null;
     let live = true;
     const stops: (() => void)[] = [];
-    import("../../platform/map/maplibre-map-view.ts").then(
+    mapLibrary.then(
       ({ MapLibreMapView }) => {
         if (!live) return;
         const camera = screen.camera.initialCamera();
@@ -311,7 +328,8 @@ function UserMarkerOnMap(props: {
     // The marker is made once per view; its position follows below.
     // biome-ignore lint/correctness/useExhaustiveDependencies: see above
   }, [view, element]);
-  useEffect(() => {
+  // Before the frame is drawn, so the marker never lags a frame behind the position it shows.
+  useLayoutEffect(() => {
     marker.current?.setPosition(location.position);
   }, [location]);
   return createPortal(
