@@ -53,13 +53,14 @@ describe("the launch gate", () => {
 
   it("opens the main page after a sign-in, on a reload of the first page, without passing the welcome screen", async () => {
     await newContext();
-    const user = await signIn(context, logs);
+    await signIn(context, logs);
     const page = await openApp();
-    await page.getByText(`You are signed in as ${user.userId}.`).waitFor();
+    const mainPage = page.getByRole("button", { name: "Ping my location" });
+    await mainPage.waitFor();
     const paths = await visitedPaths(page);
     expect([paths.at(-1), paths.includes("/welcome")]).toEqual(["/main", false]);
     await page.reload();
-    await page.getByText(`You are signed in as ${user.userId}.`).waitFor();
+    await mainPage.waitFor();
     expect(new URL(page.url()).pathname).toBe("/main");
     await page.screenshot({ path: "test-results/app-shell-main.png" });
   });

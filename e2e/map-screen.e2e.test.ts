@@ -300,16 +300,16 @@ describe("the bottom sheet", () => {
     await sheet.getByRole("button", { name: "My Contacts" }).waitFor();
     const height = async () => (await sheet.boundingBox())!.height / 844;
     expect(await height()).toBeCloseTo(0.3, 2);
-    const strip = (await sheet.getByRole("separator", { name: "Drag to resize" }).boundingBox())!;
+    const strip = (await sheet.getByRole("button", { name: "Drag to resize" }).boundingBox())!;
     const drag = async (dy: number) => {
       await page.mouse.move(
         strip.x + strip.width / 2,
-        (await sheet.getByRole("separator").boundingBox())!.y + 5,
+        (await sheet.getByRole("button", { name: "Drag to resize" }).boundingBox())!.y + 5,
       );
       await page.mouse.down();
       await page.mouse.move(
         strip.x + strip.width / 2,
-        (await sheet.getByRole("separator").boundingBox())!.y + 5 + dy,
+        (await sheet.getByRole("button", { name: "Drag to resize" }).boundingBox())!.y + 5 + dy,
         { steps: 8 },
       );
       await page.mouse.up();
@@ -324,7 +324,7 @@ describe("the bottom sheet", () => {
     await sheet.getByRole("button", { name: "My Contacts" }).click();
     const hikers = sheet.getByRole("button", { name: /Hikers/ });
     await hikers.waitFor();
-    await expect.poll(() => hikers.getByLabel(/Expires in/).textContent()).toMatch(/^2[34]h$/);
+    await expect.poll(() => hikers.getByTitle(/Expires in/).textContent()).toMatch(/^2[34]h$/);
     await page.screenshot({ path: `${shots}/chooser.png`, animations: "disabled" });
     await hikers.click();
     await sheet.getByRole("button", { name: "Hikers" }).waitFor();

@@ -103,7 +103,7 @@ export function MapScrollWindow({ isHidden }: { readonly isHidden: boolean }) {
       aria-hidden={isHidden}
       inert={isHidden}
     >
-      <div ref={strip} className="map-sheet-strip" role="separator" aria-label="Drag to resize" />
+      <button ref={strip} type="button" className="map-sheet-strip" aria-label="Drag to resize" />
       <div className="map-sheet-header">
         <button
           type="button"
@@ -142,7 +142,7 @@ export function MapScrollWindow({ isHidden }: { readonly isHidden: boolean }) {
       </div>
       <div className="map-sheet-chooser" style={{ height: expanded ? 100 : 0 }} aria-hidden={!expanded}>
         {expanded && (
-          <div className="map-sheet-chooser-list" role="group" aria-label="Choose contacts or a group">
+          <fieldset className="map-sheet-chooser-list" aria-label="Choose contacts or a group">
             {myUserId === null ? (
               <span role="progressbar" aria-label="Loading" />
             ) : (
@@ -171,7 +171,7 @@ export function MapScrollWindow({ isHidden }: { readonly isHidden: boolean }) {
                 {groups instanceof GroupsLoading && <span role="progressbar" aria-label="Loading groups" />}
               </>
             )}
-          </div>
+          </fieldset>
         )}
       </div>
       <div ref={content} className="map-sheet-content">
@@ -231,7 +231,7 @@ function ChooserCard(props: {
       <span className="map-sheet-card-picture">
         {props.children}
         {props.badge != null && (
-          <span className="map-sheet-expiry" aria-label={`Expires in ${props.badge}`}>
+          <span className="map-sheet-expiry" title={`Expires in ${props.badge}`}>
             {props.badge}
           </span>
         )}
@@ -269,7 +269,7 @@ function SheetDialog(props: {
  */
 function useSheetDrag() {
   const sheet = useRef<HTMLElement>(null);
-  const strip = useRef<HTMLDivElement>(null);
+  const strip = useRef<HTMLButtonElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<number>(sheetSizes.initial);
   const current = useRef(size);

@@ -16,7 +16,7 @@ const options: readonly { style: MapStyle; label: string }[] = [
 /** The panel of map styles; the current one is marked. */
 export function MapStyleSelector({ style, notice, onSelect }: MapStyleSelectorProps) {
   return (
-    <div className="map-style-panel" role="group" aria-label="Map styles">
+    <fieldset className="map-style-panel" aria-label="Map styles">
       {options.map((option) => (
         <button
           key={option.style}
@@ -34,6 +34,6 @@ export function MapStyleSelector({ style, notice, onSelect }: MapStyleSelectorPr
           {notice}
         </p>
       )}
-    </div>
+    </fieldset>
   );
 }

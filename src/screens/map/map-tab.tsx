@@ -319,14 +319,14 @@ function UserMarkerOnMap(props: {
   const { view, location } = props;
   const [element] = useState(() => document.createElement("div"));
   const marker = useRef<MapMarker | null>(null);
+  // The marker is made once per view, where the user was then; its position follows below.
+  const firstPosition = useRef(location.position);
   useEffect(() => {
-    marker.current = view.addMarker({ position: location.position, element });
+    marker.current = view.addMarker({ position: firstPosition.current, element });
     return () => {
       marker.current?.remove();
       marker.current = null;
     };
-    // The marker is made once per view; its position follows below.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: see above
   }, [view, element]);
   // Before the frame is drawn, so the marker never lags a frame behind the position it shows.
   useLayoutEffect(() => {
