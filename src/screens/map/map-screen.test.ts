@@ -181,7 +181,7 @@ describe("starting and closing", () => {
     await vi.waitFor(() => expect(view.moves).toHaveLength(1));
     await engine.runQueued();
 
-    expect(engine.calls).toEqual(["startSync", "initialize", "queue", "cleanup"]);
+    expect(engine.calls).toEqual(["startSync", "initialize", "lifecycle true", "queue", "cleanup"]);
     expect(location.isEnabled).toBe(true);
     expect(view.moves).toEqual([
       { kind: "moveAndRotate", center: { latitude: 52.5, longitude: 13.4 }, zoom: 14, rotation: 0 },
@@ -227,6 +227,8 @@ describe("starting and closing", () => {
     await handover.settled();
     const afterStop = engine.calls.lastIndexOf("stopSync");
     expect(engine.calls.lastIndexOf("startSync")).toBeGreaterThan(afterStop);
+    // The engine hears that the app is in the foreground again, which the restart did not pass on.
+    expect(engine.calls.lastIndexOf("lifecycle true")).toBeGreaterThan(afterStop);
     expect(location.isEnabled).toBe(true);
     second.close();
   });

@@ -223,6 +223,9 @@ export class MapScreen extends ChangeNotifier {
     // mount): this one lets it run again, then starts the engine, which does nothing once started.
     await syncEngine.startSync();
     runDetached(syncEngine.initialize(), "[MapTab] The sync start-up failed");
+    // A screen starts in the foreground. After a long-pause restart nobody passed the resume on, and the
+    // engine would hold every event it receives back as if the app were still in the background.
+    syncEngine.handleAppLifecycleState(true);
     syncEngine.queuePostSyncOperation(async () => {
       try {
         await syncEngine.cleanupOrphanedLocationData();
