@@ -114,31 +114,11 @@ export function MapScrollWindow({ isHidden }: { readonly isHidden: boolean }) {
           <span>{label}</span>
           <IonIcon icon={chevronDown} aria-hidden="true" />
         </button>
-        <button
-          type="button"
-          className="map-sheet-action"
-          aria-label="Add contact"
-          onClick={() => setDialog("add")}
-        >
-          <IonIcon icon={personAddOutline} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          className="map-sheet-action"
-          aria-label="My profile"
-          onClick={() => setDialog("profile")}
-        >
-          <IonIcon icon={qrCodeOutline} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          className="map-sheet-action"
-          aria-label="Invitations"
-          onClick={() => setDialog("invites")}
-        >
-          <IonIcon icon={notificationsOutline} aria-hidden="true" />
+        <SheetAction label="Add contact" icon={personAddOutline} onTap={() => setDialog("add")} />
+        <SheetAction label="My profile" icon={qrCodeOutline} onTap={() => setDialog("profile")} />
+        <SheetAction label="Invitations" icon={notificationsOutline} onTap={() => setDialog("invites")}>
           {pendingInvites > 0 && <span className="map-sheet-badge">{pendingInvites}</span>}
-        </button>
+        </SheetAction>
       </div>
       <div className="map-sheet-chooser" style={{ height: expanded ? 100 : 0 }} aria-hidden={!expanded}>
         {expanded && (
@@ -216,6 +196,20 @@ export function MapScrollWindow({ isHidden }: { readonly isHidden: boolean }) {
         <InvitesModal roomService={roomService} onNavigateToContacts={navigateToContacts} />
       </SheetDialog>
     </section>
+  );
+}
+
+function SheetAction(props: {
+  readonly label: string;
+  readonly icon: string;
+  readonly onTap: () => void;
+  readonly children?: ReactNode;
+}) {
+  return (
+    <button type="button" className="map-sheet-action" aria-label={props.label} onClick={props.onTap}>
+      <IonIcon icon={props.icon} aria-hidden="true" />
+      {props.children}
+    </button>
   );
 }
 
