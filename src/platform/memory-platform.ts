@@ -1,6 +1,7 @@
 import type { AppPlatform } from "./app-platform.ts";
 import { ScriptedQrScanner } from "./camera/qr-scanner.ts";
 import { RecordingClipboard } from "./clipboard.ts";
+import { ScriptedCompass } from "./compass/compass.ts";
 import { ScriptedAppLifecycle } from "./lifecycle/app-lifecycle.ts";
 import { ScriptedLocationService } from "./location/scripted-location-service.ts";
 import { InProcessExclusiveLock } from "./locks/in-process-exclusive-lock.ts";
@@ -32,6 +33,7 @@ export interface MemoryPlatform extends AppPlatform {
   readonly clipboard: RecordingClipboard;
   /** Every scanner made, the latest last, so a test can show it a code. */
   readonly qrScanners: ScriptedQrScanner[];
+  readonly compass: ScriptedCompass;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlatform {
@@ -54,6 +56,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
       qrScanners.push(scanner);
       return scanner;
     },
+    compass: new ScriptedCompass(),
     appInfo: { version: options.version ?? "0.1.0" },
     fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
   };

@@ -2,6 +2,7 @@ import { appVersion, environmentFileText } from "virtual:ruvo/build-settings";
 import type { AppPlatform } from "./app-platform.ts";
 import { WebQrScanner } from "./camera/web-qr-scanner.ts";
 import { WebClipboard } from "./clipboard.ts";
+import { WebCompass } from "./compass/web-compass.ts";
 import { WebAppLifecycle } from "./lifecycle/web-app-lifecycle.ts";
 import { WebLocationService } from "./location/web-location-service.ts";
 import { WebExclusiveLock } from "./locks/web-exclusive-lock.ts";
@@ -26,6 +27,7 @@ export function createWebPlatform(): AppPlatform {
     urlLauncher: new WebUrlLauncher(),
     clipboard: new WebClipboard(),
     makeQrScanner: () => new WebQrScanner(),
+    compass: new WebCompass(),
     appInfo: { version: appVersion },
     fetch: (input, init) => globalThis.fetch(input, init),
   };
