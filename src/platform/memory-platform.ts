@@ -2,6 +2,7 @@ import type { AppPlatform } from "./app-platform.ts";
 import { ScriptedQrScanner } from "./camera/qr-scanner.ts";
 import { RecordingClipboard } from "./clipboard.ts";
 import { ScriptedCompass } from "./compass/compass.ts";
+import { ScriptedImagePicker } from "./images/image-picker.ts";
 import { ScriptedAppLifecycle } from "./lifecycle/app-lifecycle.ts";
 import { ScriptedLocationService } from "./location/scripted-location-service.ts";
 import { InProcessExclusiveLock } from "./locks/in-process-exclusive-lock.ts";
@@ -34,6 +35,7 @@ export interface MemoryPlatform extends AppPlatform {
   /** Every scanner made, the latest last, so a test can show it a code. */
   readonly qrScanners: ScriptedQrScanner[];
   readonly compass: ScriptedCompass;
+  readonly imagePicker: ScriptedImagePicker;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlatform {
@@ -57,6 +59,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
       return scanner;
     },
     compass: new ScriptedCompass(),
+    imagePicker: new ScriptedImagePicker(),
     appInfo: { version: options.version ?? "0.1.0" },
     fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
   };

@@ -3,6 +3,7 @@ import type { AppPlatform } from "./app-platform.ts";
 import { WebQrScanner } from "./camera/web-qr-scanner.ts";
 import { WebClipboard } from "./clipboard.ts";
 import { WebCompass } from "./compass/web-compass.ts";
+import { WebImagePicker } from "./images/web-image-picker.ts";
 import { WebAppLifecycle } from "./lifecycle/web-app-lifecycle.ts";
 import { WebLocationService } from "./location/web-location-service.ts";
 import { WebExclusiveLock } from "./locks/web-exclusive-lock.ts";
@@ -28,6 +29,7 @@ export function createWebPlatform(): AppPlatform {
     clipboard: new WebClipboard(),
     makeQrScanner: () => new WebQrScanner(),
     compass: new WebCompass(),
+    imagePicker: new WebImagePicker(),
     appInfo: { version: appVersion },
     fetch: (input, init) => globalThis.fetch(input, init),
   };
