@@ -2,12 +2,12 @@ import { IonAlert, IonButton, IonIcon, IonSearchbar, IonSpinner } from "@ionic/r
 import {
   ellipsisHorizontal,
   exitOutline,
-  historyOutline,
   informationCircleOutline,
   locationOutline,
   people,
   personAddOutline,
   personRemoveOutline,
+  timeOutline,
 } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AppKeys } from "../../app/app-keys.ts";
@@ -295,7 +295,7 @@ export function GroupDetailsSubscreen(props: GroupDetailsSubscreenProps) {
           </div>
           {menuEntry("Group Settings", informationCircleOutline, () => setSheet("profile"))}
           {menuEntry("Add Member", personAddOutline, () => setSheet("addMember"))}
-          {menuEntry("View History", historyOutline, () => setSheet("history"), {
+          {menuEntry("View History", timeOutline, () => setSheet("history"), {
             disabled: !props.renderLocationHistory,
           })}
           {menuEntry("View Markers", locationOutline, () => setSheet("markers"), {

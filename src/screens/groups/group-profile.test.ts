@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { groupExpiryText, isGroupAdmin } from "./group-profile.ts";
+import { isAdminPowerLevel } from "../../services/room-conventions.ts";
+import { groupExpiryText } from "./group-profile.ts";
 
 const now = new Date("2026-06-01T09:00:00Z");
 const nowSeconds = now.getTime() / 1000;
@@ -23,6 +24,6 @@ describe("the group profile", () => {
     [99, false],
     [50, false],
   ])("shows the administrator at power level %i: %s", (level, admin) => {
-    expect(isGroupAdmin(level)).toBe(admin);
+    expect(isAdminPowerLevel(level)).toBe(admin);
   });
 });

@@ -1,4 +1,3 @@
-import { isAdminPowerLevel } from "../../services/room-conventions.ts";
 import { extractExpirationTimestamp } from "../../utilities/room-names.ts";
 
 /**
@@ -16,9 +15,4 @@ export function groupExpiryText(roomName: string, now: Date): string {
   if (days > 0) return `Expires in: ${days}d ${hours % 24}h`;
   if (hours > 0) return `Expires in: ${hours}h ${minutes % 60}m`;
   return `Expires in: ${minutes}m`;
-}
-
-/** Whether a member of this power level is shown as the group's administrator. */
-export function isGroupAdmin(powerLevel: number): boolean {
-  return isAdminPowerLevel(powerLevel);
 }
