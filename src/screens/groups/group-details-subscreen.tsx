@@ -28,8 +28,9 @@ import { groupSubscreen } from "../../utilities/subscreen.ts";
 import { displayIdOf } from "../../widgets/display-id.ts";
 import { useFloatingMessage } from "../../widgets/floating-message.tsx";
 import { GroupAvatar } from "../../widgets/group-avatar.tsx";
+import { useOverlaySequence } from "../../widgets/overlay-sequence.ts";
 import { PersonCard } from "../../widgets/person-card.tsx";
-import { Sheet, useSheetSubject } from "../../widgets/sheet.tsx";
+import { Sheet } from "../../widgets/sheet.tsx";
 import { UserAvatar } from "../../widgets/user-avatar.tsx";
 import { AddGroupMemberModal } from "./add-group-member-modal.tsx";
 import { type GroupPage, leaveGroup, removeMember } from "./group-departures.ts";
@@ -67,7 +68,8 @@ export interface GroupDetailsSubscreenProps {
   readonly renderGroupMarkers?: (props: GroupMarkersViewProps) => ReactNode;
 }
 
-type GroupSheet = "menu" | "profile" | "addMember" | "history" | "markers" | null;
+type GroupOverlay =
+  "menu" | "profile" | "addMember" | "history" | "markers" | "leave" | "memberMenu" | "removal";
 
 /**
  * One group in the map's sheet: its other members with their status, searchable; a tap moves the map to
@@ -89,10 +91,9 @@ export function GroupDetailsSubscreen(props: GroupDetailsSubscreenProps) {
   const [ownUserId, setOwnUserId] = useState<string | null>(null);
   const [search, setSearch] = useState("");
   const [leaving, setLeaving] = useState(false);
-  const [confirmLeave, setConfirmLeave] = useState(false);
-  const [sheet, setSheet] = useState<GroupSheet>(null);
-  const memberMenu = useSheetSubject<MemberRow & { readonly mayRemove: boolean }>();
-  const [removing, setRemoving] = useState<MemberRow | null>(null);
+  const overlays = useOverlaySequence<GroupOverlay>();
+  const sheet = overlays.shown;
+  const [menuFor, setMenuFor] = useState<(MemberRow & { readonly mayRemove: boolean }) | null>(null);
   const lastShown = useRef<RuvoUser[]>([]);
   const shown = useRef(true);
   const page: GroupPage = {
@@ -154,7 +155,7 @@ export function GroupDetailsSubscreen(props: GroupDetailsSubscreenProps) {
       expand="block"
       fill="outline"
       className="group-details-button"
-      onClick={() => setSheet("menu")}
+      onClick={() => overlays.open("menu")}
     >
       <IonIcon slot="start" icon={ellipsisHorizontal} aria-hidden="true" /> Group Details
     </IonButton>
@@ -187,9 +188,10 @@ export function GroupDetailsSubscreen(props: GroupDetailsSubscreenProps) {
                 lastSeen={row.lastSeen}
                 membershipStatus={row.membershipStatus}
                 onTap={() => selectedUser.setSelectedUserId(row.user.userId)}
-                onLongPress={() =>
-                  memberMenu.open({ ...row, mayRemove: mayRemoveMembers(client, roomId, ownUserId) })
-                }
+                onLongPress={() => {
+                  setMenuFor({ ...row, mayRemove: mayRemoveMembers(client, roomId, ownUserId) });
+                  overlays.open("memberMenu");
+                }}
               />
             </li>
           ))}
@@ -214,8 +216,8 @@ export function GroupDetailsSubscreen(props: GroupDetailsSubscreenProps) {
       <IonIcon icon={icon} aria-hidden="true" /> {label}
     </button>
   );
-  const closeSheet = () => setSheet(null);
-  const menuFor = memberMenu.subject;
+  const closeSheet = overlays.close;
+  const dismissed = (overlay: GroupOverlay) => () => overlays.dismissed(overlay);
 
   return (
     <div className="contacts-page">
@@ -230,10 +232,10 @@ export function GroupDetailsSubscreen(props: GroupDetailsSubscreenProps) {
       {body}
 
       <Sheet
-        isOpen={memberMenu.isOpen}
+        isOpen={sheet === "memberMenu"}
         label="Member menu"
         breakpoints={[0.4]}
-        onDidDismiss={memberMenu.dismissed}
+        onDidDismiss={dismissed("memberMenu")}
       >
         {menuFor && (
           <div>
@@ -244,23 +246,18 @@ export function GroupDetailsSubscreen(props: GroupDetailsSubscreenProps) {
                 <span className="ruvo-muted">{displayIdOf(menuFor.user.userId, homeserver)}</span>
               </div>
             </div>
-            {menuEntry(
-              "Remove from Group",
-              personRemoveOutline,
-              () => {
-                memberMenu.close();
-                setRemoving(menuFor);
-              },
-              { danger: menuFor.mayRemove, disabled: !menuFor.mayRemove },
-            )}
+            {menuEntry("Remove from Group", personRemoveOutline, () => overlays.open("removal"), {
+              danger: menuFor.mayRemove,
+              disabled: !menuFor.mayRemove,
+            })}
           </div>
         )}
       </Sheet>
 
       <IonAlert
-        isOpen={removing !== null}
+        isOpen={sheet === "removal"}
         header="Remove Member"
-        message={removing ? `Are you sure you want to remove "${removing.name}" from this group?` : ""}
+        message={menuFor ? `Are you sure you want to remove "${menuFor.name}" from this group?` : ""}
         buttons={[
           { text: "Cancel", role: "cancel" },
           {
@@ -268,8 +265,8 @@ export function GroupDetailsSubscreen(props: GroupDetailsSubscreenProps) {
             role: "destructive",
             cssClass: "alert-button-danger",
             handler: () => {
-              if (!removing) return;
-              const userId = removing.user.userId;
+              if (!menuFor) return;
+              const userId = menuFor.user.userId;
               runDetached(
                 removeMember({ roomService, groupsBloc }, page, roomId, userId),
                 "[GroupDetails] Removing the member failed",
@@ -277,14 +274,10 @@ export function GroupDetailsSubscreen(props: GroupDetailsSubscreenProps) {
             },
           },
         ]}
-        onDidDismiss={() => setRemoving(null)}
+        onDidDismiss={dismissed("removal")}
       />
 
-      <Sheet
-        isOpen={sheet === "menu"}
-        label="Group menu"
-        onDidDismiss={() => setSheet((open) => (open === "menu" ? null : open))}
-      >
+      <Sheet isOpen={sheet === "menu"} label="Group menu" onDidDismiss={dismissed("menu")}>
         <div>
           <div className="identity-card">
             <GroupAvatar roomId={roomId} size={40} members={room.members} />
@@ -293,45 +286,32 @@ export function GroupDetailsSubscreen(props: GroupDetailsSubscreenProps) {
               <span className="ruvo-muted">{rows.length} members</span>
             </div>
           </div>
-          {menuEntry("Group Settings", informationCircleOutline, () => setSheet("profile"))}
-          {menuEntry("Add Member", personAddOutline, () => setSheet("addMember"))}
-          {menuEntry("View History", timeOutline, () => setSheet("history"), {
+          {menuEntry("Group Settings", informationCircleOutline, () => overlays.open("profile"))}
+          {menuEntry("Add Member", personAddOutline, () => overlays.open("addMember"))}
+          {menuEntry("View History", timeOutline, () => overlays.open("history"), {
             disabled: !props.renderLocationHistory,
           })}
-          {menuEntry("View Markers", locationOutline, () => setSheet("markers"), {
+          {menuEntry("View Markers", locationOutline, () => overlays.open("markers"), {
             disabled: !props.renderGroupMarkers,
           })}
-          {menuEntry(
-            "Leave Group",
-            exitOutline,
-            () => {
-              setSheet(null);
-              setConfirmLeave(true);
-            },
-            { danger: true, disabled: leaving },
-          )}
+          {menuEntry("Leave Group", exitOutline, () => overlays.open("leave"), {
+            danger: true,
+            disabled: leaving,
+          })}
         </div>
       </Sheet>
 
-      <Sheet
-        isOpen={sheet === "profile"}
-        label="Group settings"
-        onDidDismiss={() => setSheet((open) => (open === "profile" ? null : open))}
-      >
+      <Sheet isOpen={sheet === "profile"} label="Group settings" onDidDismiss={dismissed("profile")}>
         <GroupProfileModal
           room={room}
           roomService={roomService}
           sharingPreferencesRepository={sharingPreferencesRepository}
-          onAddMember={() => setSheet("addMember")}
+          onAddMember={() => overlays.open("addMember")}
           onClose={closeSheet}
         />
       </Sheet>
 
-      <Sheet
-        isOpen={sheet === "addMember"}
-        label="Add member"
-        onDidDismiss={() => setSheet((open) => (open === "addMember" ? null : open))}
-      >
+      <Sheet isOpen={sheet === "addMember"} label="Add member" onDidDismiss={dismissed("addMember")}>
         <AddGroupMemberModal
           roomId={roomId}
           userService={userService}
@@ -342,11 +322,7 @@ export function GroupDetailsSubscreen(props: GroupDetailsSubscreenProps) {
       </Sheet>
 
       {props.renderLocationHistory && (
-        <Sheet
-          isOpen={sheet === "history"}
-          label="Group history"
-          onDidDismiss={() => setSheet((open) => (open === "history" ? null : open))}
-        >
+        <Sheet isOpen={sheet === "history"} label="Group history" onDidDismiss={dismissed("history")}>
           {props.renderLocationHistory({
             roomId,
             memberIds: members.map((member) => member.userId),
@@ -356,11 +332,7 @@ export function GroupDetailsSubscreen(props: GroupDetailsSubscreenProps) {
       )}
 
       {props.renderGroupMarkers && (
-        <Sheet
-          isOpen={sheet === "markers"}
-          label="Group markers"
-          onDidDismiss={() => setSheet((open) => (open === "markers" ? null : open))}
-        >
+        <Sheet isOpen={sheet === "markers"} label="Group markers" onDidDismiss={dismissed("markers")}>
           {props.renderGroupMarkers({
             roomId,
             groupName,
@@ -371,14 +343,14 @@ export function GroupDetailsSubscreen(props: GroupDetailsSubscreenProps) {
       )}
 
       <IonAlert
-        isOpen={confirmLeave}
+        isOpen={sheet === "leave"}
         header="Leave Group"
         message="Are you sure you want to leave this group? This action cannot be undone."
         buttons={[
           { text: "Cancel", role: "cancel" },
           { text: "Leave", role: "destructive", cssClass: "alert-button-danger", handler: leave },
         ]}
-        onDidDismiss={() => setConfirmLeave(false)}
+        onDidDismiss={dismissed("leave")}
       />
     </div>
   );

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonLoading, IonToggle } from "@ionic/react";
+import { IonButton, IonIcon, IonSpinner, IonToggle } from "@ionic/react";
 import { camera, checkmark, chevronDown, create, location, timeOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { AppKeys } from "../../app/app-keys.ts";
@@ -85,11 +85,12 @@ export function GroupProfileModal(props: GroupProfileModalProps) {
           roomId,
           picked.bytes,
         );
+        if (shown.current) setUploading(false);
       } catch (error) {
         logger.error("[Group Avatar Upload] Error", error);
-        if (shown.current) showMessage(`Failed to upload group avatar: ${errorText(error)}`, "error", 4000);
-      } finally {
-        if (shown.current) setUploading(false);
+        if (!shown.current) return;
+        setUploading(false);
+        showMessage(`Failed to upload group avatar: ${errorText(error)}`, "error", 4000);
       }
     }, "[Group Avatar Upload] The picture change failed");
 
@@ -115,13 +116,20 @@ export function GroupProfileModal(props: GroupProfileModalProps) {
       </header>
       <GroupSharingCard editor={editor} />
       <GroupMembersCard roomId={roomId} roomService={roomService} />
+      {uploading && (
+        // Over the whole sheet, so that no tap reaches it while the picture goes up.
+        <div className="upload-progress" role="alertdialog" aria-label="Uploading">
+          <span className="ruvo-card">
+            <IonSpinner name="crescent" aria-hidden="true" /> Uploading
+          </span>
+        </div>
+      )}
       <div className="add-dialog-actions">
         <IonButton fill="outline" onClick={props.onAddMember}>
           Add Member
         </IonButton>
         <IonButton onClick={props.onClose}>Close</IonButton>
       </div>
-      <IonLoading isOpen={uploading} message="Uploading" backdropDismiss={false} />
     </div>
   );
 }
