@@ -39,6 +39,7 @@ export async function buildAndServeApp(environmentFile?: string): Promise<Served
   const outDir = mkdtempSync(path.join(tmpdir(), "ruvo-e2e-"));
   const configFile = path.join(root, "vite.config.ts");
   if (environmentFile !== undefined) process.env.RUVO_ENV_FILE = environmentFile;
+  process.env.RUVO_TEST_HOOKS = "1";
   await build({
     root,
     configFile,

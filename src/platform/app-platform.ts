@@ -1,3 +1,5 @@
+import type { Clipboard } from "./clipboard.ts";
+import type { Compass } from "./compass/compass.ts";
 import type { AppLifecycle } from "./lifecycle/app-lifecycle.ts";
 import type { BackgroundLocationService } from "./location/background-location-service.ts";
 import type { ExclusiveLock } from "./locks/exclusive-lock.ts";
@@ -29,6 +31,9 @@ export interface AppPlatform {
   readonly backgroundLocation: BackgroundLocationService;
   readonly lifecycle: AppLifecycle;
   readonly urlLauncher: UrlLauncher;
+  readonly clipboard: Clipboard;
+  /** The heading of the own position on the map. */
+  readonly compass: Compass;
   readonly appInfo: AppInfo;
   readonly fetch: typeof fetch;
 }

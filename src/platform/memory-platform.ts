@@ -1,4 +1,6 @@
 import type { AppPlatform } from "./app-platform.ts";
+import { RecordingClipboard } from "./clipboard.ts";
+import { ScriptedCompass } from "./compass/compass.ts";
 import { ScriptedAppLifecycle } from "./lifecycle/app-lifecycle.ts";
 import { ScriptedLocationService } from "./location/scripted-location-service.ts";
 import { InProcessExclusiveLock } from "./locks/in-process-exclusive-lock.ts";
@@ -27,6 +29,8 @@ export interface MemoryPlatform extends AppPlatform {
   readonly backgroundLocation: ScriptedLocationService;
   readonly lifecycle: ScriptedAppLifecycle;
   readonly urlLauncher: RecordingUrlLauncher;
+  readonly clipboard: RecordingClipboard;
+  readonly compass: ScriptedCompass;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlatform {
@@ -41,6 +45,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     backgroundLocation: new ScriptedLocationService(),
     lifecycle: new ScriptedAppLifecycle(),
     urlLauncher: new RecordingUrlLauncher(),
+    clipboard: new RecordingClipboard(),
+    compass: new ScriptedCompass(),
     appInfo: { version: options.version ?? "0.1.0" },
     fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
   };
