@@ -48,7 +48,7 @@ export interface NativeHeadlessEntry {
   register(handler: (event: NativeHeadlessEvent) => Promise<void>): void;
 }
 
-const accuracies: Record<DesiredAccuracy, number> = { high: -1, medium: 10, low: 100 };
+const accuracies: Record<DesiredAccuracy, -1 | 10 | 100> = { high: -1, medium: 10, low: 100 };
 const activityTypes = { other: 1, automotiveNavigation: 2, fitness: 3, otherNavigation: 4 } as const;
 const logLevels = { off: 0, error: 1, warning: 2, info: 3, debug: 4, verbose: 5 } as const;
 const priorities: Record<TrackingNotification["priority"], -2 | -1 | 0 | 1 | 2> = {
@@ -251,7 +251,7 @@ export class CapacitorLocationService extends LocationListeners implements Backg
   }
 
   /** Also drops the plugin's own listeners; the next `start` subscribes again. */
-  async removeListeners(): Promise<void> {
+  override async removeListeners(): Promise<void> {
     await super.removeListeners();
     await this.plugin.removeListeners();
     this.subscribed = false;
