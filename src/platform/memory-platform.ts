@@ -1,5 +1,6 @@
 import type { AppPlatform } from "./app-platform.ts";
 import { ScriptedAppLifecycle } from "./lifecycle/app-lifecycle.ts";
+import { ScriptedForegroundLocation } from "./location/foreground-location.ts";
 import { ScriptedLocationService } from "./location/scripted-location-service.ts";
 import { InProcessExclusiveLock } from "./locks/in-process-exclusive-lock.ts";
 import { NodeSqlDriver } from "./sql/node-sql-driver.ts";
@@ -24,6 +25,7 @@ export interface MemoryPlatform extends AppPlatform {
   readonly preferences: MemoryPreferencesStore;
   readonly locks: InProcessExclusiveLock;
   readonly backgroundLocation: ScriptedLocationService;
+  readonly foregroundLocation: ScriptedForegroundLocation;
   readonly lifecycle: ScriptedAppLifecycle;
   readonly urlLauncher: RecordingUrlLauncher;
 }
@@ -37,6 +39,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     ...(options.indexedDB ? { indexedDB: options.indexedDB } : {}),
     locks: new InProcessExclusiveLock(),
     backgroundLocation: new ScriptedLocationService(),
+    foregroundLocation: new ScriptedForegroundLocation(),
     lifecycle: new ScriptedAppLifecycle(),
     urlLauncher: new RecordingUrlLauncher(),
     appInfo: { version: options.version ?? "0.1.0" },

@@ -3,6 +3,7 @@ import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { App } from "@capacitor/app";
 import { AppLauncher } from "@capacitor/app-launcher";
 import { Capacitor, registerPlugin } from "@capacitor/core";
+import { Geolocation } from "@capacitor/geolocation";
 import BackgroundGeolocation from "@transistorsoft/capacitor-background-geolocation";
 import type { AppPlatform } from "./app-platform.ts";
 import { CapacitorUrlLauncher } from "./capacitor-url-launcher.ts";
@@ -16,6 +17,7 @@ import {
 } from "./headless/headless-bridge.ts";
 import { installedVersion } from "./installed-version.ts";
 import { CapacitorAppLifecycle } from "./lifecycle/capacitor-app-lifecycle.ts";
+import { CapacitorForegroundLocation } from "./location/capacitor-foreground-location.ts";
 import { CapacitorLocationService, type NativeHeadlessEntry } from "./location/capacitor-location-service.ts";
 import type { ExclusiveLock } from "./locks/exclusive-lock.ts";
 import {
@@ -64,6 +66,7 @@ export async function createNativePlatform(): Promise<AppPlatform> {
       plugin: BackgroundGeolocation,
       headlessEntry: noHeadlessEvents,
     }),
+    foregroundLocation: new CapacitorForegroundLocation(Geolocation),
     lifecycle: new CapacitorAppLifecycle(App),
     urlLauncher: new CapacitorUrlLauncher(AppLauncher),
     appInfo: { version: installedVersion(info.version, appVersion) },

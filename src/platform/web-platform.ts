@@ -1,6 +1,7 @@
 import { appVersion, environmentFileText } from "virtual:ruvo/build-settings";
 import type { AppPlatform } from "./app-platform.ts";
 import { WebAppLifecycle } from "./lifecycle/web-app-lifecycle.ts";
+import { WebForegroundLocation } from "./location/foreground-location.ts";
 import { WebLocationService } from "./location/web-location-service.ts";
 import { WebExclusiveLock } from "./locks/web-exclusive-lock.ts";
 import { WasmSqlDriver } from "./sql/wasm-sql-driver.ts";
@@ -18,6 +19,7 @@ export function createWebPlatform(): AppPlatform {
     indexedDB: globalThis.indexedDB,
     locks: new WebExclusiveLock(),
     backgroundLocation: new WebLocationService(),
+    foregroundLocation: new WebForegroundLocation(),
     lifecycle: new WebAppLifecycle(),
     urlLauncher: new WebUrlLauncher(),
     appInfo: { version: appVersion },
