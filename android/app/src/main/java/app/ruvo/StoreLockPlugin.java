@@ -15,11 +15,8 @@ public class StoreLockPlugin extends Plugin {
 
     @PluginMethod
     public void acquire(PluginCall call) {
-        String name = call.getString("name");
-        if (name == null || name.isEmpty()) {
-            call.reject("A lock needs a name.");
-            return;
-        }
+        String name = nameOf(call);
+        if (name == null) return;
         call.setKeepAlive(true);
         StoreLocks.acquire(name, this, token -> {
             JSObject result = new JSObject();
@@ -32,11 +29,8 @@ public class StoreLockPlugin extends Plugin {
 
     @PluginMethod
     public void tryAcquire(PluginCall call) {
-        String name = call.getString("name");
-        if (name == null || name.isEmpty()) {
-            call.reject("A lock needs a name.");
-            return;
-        }
+        String name = nameOf(call);
+        if (name == null) return;
         String token = StoreLocks.tryAcquire(name, this);
         JSObject result = new JSObject();
         result.put("token", token == null ? JSObject.NULL : token);
@@ -48,6 +42,16 @@ public class StoreLockPlugin extends Plugin {
         String token = call.getString("token");
         if (token != null) StoreLocks.release(token);
         call.resolve();
+    }
+
+    /** The lock's name, or null after rejecting a call that gave none. */
+    private static String nameOf(PluginCall call) {
+        String name = call.getString("name");
+        if (name == null || name.isEmpty()) {
+            call.reject("A lock needs a name.");
+            return null;
+        }
+        return name;
     }
 
     @Override
