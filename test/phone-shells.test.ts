@@ -50,7 +50,7 @@ describe("the Android shell", () => {
   });
 
   it("keeps the licence key a build setting, and the web build's version as the app's", () => {
-    expect(manifest).toContain('android:value="${backgroundGeolocationLicense}"');
+    expect(manifest).toMatch(/android:value="\$\{backgroundGeolocationLicense\}"/);
     const gradle = read("android/app/build.gradle");
     expect(gradle).toContain("RUVO_BACKGROUND_GEOLOCATION_LICENSE");
     expect(gradle).toContain("versionName webPackage.version");

@@ -17,6 +17,7 @@ import { ContainerContext } from "./container-context.tsx";
 import { storeFrontUrl } from "./deployment-settings.ts";
 import { RequireLogIn } from "./require-log-in.tsx";
 import { Routes } from "./routes.ts";
+import { WelcomeAfterAccountEnd } from "./welcome-after-account-end.tsx";
 
 /** The app frame: the container for every page, the routes, and the update dialogs above them. */
 export function RuvoApp({ container }: { readonly container: Container }) {
@@ -35,6 +36,7 @@ export function RuvoApp({ container }: { readonly container: Container }) {
       <IonApp>
         <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
           <UpdateDialogs notice={gates.notice} checker={gates.checker} />
+          <WelcomeAfterAccountEnd />
           <IonRouterOutlet>
             <Route
               path={Routes.versionGate}

@@ -30,6 +30,7 @@ import { LockedSqlDriver } from "./sql/locked-sql-driver.ts";
 import { WasmSqlDriver } from "./sql/wasm-sql-driver.ts";
 import { CapacitorPreferencesStore } from "./storage/capacitor-preferences-store.ts";
 import { CapacitorSecureStore } from "./storage/capacitor-secure-store.ts";
+import { IndexedDbPictureCacheStore } from "./storage/indexed-db-picture-cache-store.ts";
 
 /**
  * The app's WebView gets no headless events: the native side runs the headless task in a WebView of
@@ -60,6 +61,8 @@ export async function createNativePlatform(): Promise<AppPlatform> {
     secureStore: new CapacitorSecureStore(SecureStorage),
     preferences: new CapacitorPreferencesStore(),
     sqlDriver: new LockedSqlDriver({ driver: new WasmSqlDriver(), locks, wait: true }),
+    // Pictures stay bytes in the WebView's IndexedDB, as on the web.
+    pictureCache: new IndexedDbPictureCacheStore(globalThis.indexedDB),
     indexedDB: globalThis.indexedDB,
     locks,
     backgroundLocation: new CapacitorLocationService({
