@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vi
 import type { HeadlessBridge } from "../src/platform/headless/headless-bridge.ts";
 import { loadEnvironment } from "../src/utilities/environment.ts";
 import {
+  type DeviceStores,
   deviceStoresOf,
   directRoom,
   receivedPositions,
