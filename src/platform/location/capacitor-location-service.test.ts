@@ -88,7 +88,7 @@ describe("CapacitorLocationService", () => {
   it("hands the plugin the tracking configuration in its groups and numbers", async () => {
     const { plugin, service } = serviceOn();
     await service.ready(trackingServiceConfig);
-    expect(plugin.calls[0]).toEqual([
+    expect(plugin.calls.find(([name]) => name === "ready")).toEqual([
       "ready",
       {
         reset: true,
@@ -129,7 +129,7 @@ describe("CapacitorLocationService", () => {
     const { plugin, service } = serviceOn();
     await service.ready(trackingServiceConfig);
     const state = await service.setConfig(trackingProfiles.batterySaver);
-    expect(plugin.calls[1]).toEqual([
+    expect(plugin.calls.find(([name]) => name === "setConfig")).toEqual([
       "setConfig",
       {
         geolocation: {
@@ -153,11 +153,28 @@ describe("CapacitorLocationService", () => {
     expect(state.config.startOnBoot).toBe(true);
   });
 
+  it("follows the plugin's events from ready on, as it may be tracking since the phone started", async () => {
+    const { plugin, service } = serviceOn();
+    const fixes: LocationFix[] = [];
+    service.onLocation((fix) => fixes.push(fix));
+    expect(plugin.calls).toEqual([]);
+    const readying = service.ready(trackingServiceConfig);
+    expect(plugin.calls.map(([name]) => name)).toEqual([
+      "on:location",
+      "on:motionchange",
+      "on:heartbeat",
+      "ready",
+    ]);
+    await readying;
+    plugin.emit("location", pluginLocation(52.5, 13.4));
+    expect(fixes).toHaveLength(1);
+  });
+
   it("configures once: a second ready only asks for the state", async () => {
     const { plugin, service } = serviceOn();
     await service.ready(trackingServiceConfig);
     const again = await service.ready({ ...trackingServiceConfig, startOnBoot: false });
-    expect(plugin.calls[1]).toEqual(["ready", { reset: false }]);
+    expect(plugin.calls.filter(([name]) => name === "ready")[1]).toEqual(["ready", { reset: false }]);
     expect(again.config.startOnBoot).toBe(true);
   });
 

@@ -216,6 +216,9 @@ export class CapacitorLocationService extends LocationListeners implements Backg
       await this.readying;
       return this.state(await this.plugin.ready({ reset: false }));
     }
+    // The plugin may be tracking already (started on boot, or the app relaunched in the background): its
+    // events flow from `ready` on, so they have their listeners first.
+    this.subscribe();
     const readying = this.plugin.ready({ ...toPluginConfig(config), reset: true }).then((state) => {
       this.config = config;
       return state;
