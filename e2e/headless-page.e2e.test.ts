@@ -1,22 +1,18 @@
 // The page the Android shell runs the headless location task in while the app is closed, driven through a
 // stand-in of the shell's bridge: the real bundle on the app's own origin, its IndexedDB and OPFS files,
 // and a friend on a Node device of the same homeserver.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
 import type { HeadlessBridge } from "../src/platform/headless/headless-bridge.ts";
-import { loadEnvironment } from "../src/utilities/environment.ts";
 import {
-  type DeviceStores,
   deviceStoresOf,
   directRoom,
   receivedPositions,
   registeredDevice,
   untilSeen,
 } from "../test/synapse/app-clients.ts";
-import { type EngineDevice, engineDevice } from "../test/synapse/engine-devices.ts";
-import { homeserver, jwtLogin } from "../test/synapse/fixtures.ts";
-import { launchBrowser, newPhoneContext } from "./support/browser.ts";
-import { captureLogs } from "./support/captured-logs.ts";
+import { jwtLogin } from "../test/synapse/fixtures.ts";
+import { engineJourney, openMainPage } from "./support/engine-journey.ts";
 import { signIn } from "./support/sign-in.ts";
 
 /** What the stand-in bridge was asked, in order. */
@@ -36,35 +32,9 @@ interface BridgeScript {
   readonly heldByApp: string[];
 }
 
-const logs = captureLogs();
+const { logs, phoneContext, nodeDevice } = engineJourney();
 const waitLong = { timeout: 60_000 };
-let browser: Browser;
 let context: BrowserContext;
-const devices: EngineDevice[] = [];
-
-beforeAll(async () => {
-  loadEnvironment(`HOMESERVER=${homeserver().serverName}\n`);
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await context?.close();
-  for (const device of devices.splice(0)) {
-    await device.client.stopClient();
-    await device.store.dispose();
-  }
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function nodeDevice(stores: DeviceStores): Promise<EngineDevice> {
-  logs.secret(stores.user.accessToken);
-  const device = await engineDevice(stores);
-  devices.push(device);
-  return device;
-}
 
 /** The shell's side of the headless WebView, as a page script: answers from `script`, every call kept. */
 function installBridge(script: BridgeScript): void {
@@ -142,18 +112,10 @@ const fixAt = (latitude: number, longitude: number) => ({
 
 describe("the headless page of the Android shell", () => {
   it("sends a location event's position to a friend while the app's page is closed, then lets its locks go", async () => {
-    context = await newPhoneContext(browser);
-    logs.watch(context);
+    context = await phoneContext();
     const ann = await signIn(context, logs);
     // The app's first start makes the store and its key, as on a phone before it is closed.
-    const main = await context.newPage();
-    const started = main.waitForEvent("console", {
-      predicate: (message) => message.text().includes("SyncState.ready"),
-      timeout: 60_000,
-    });
-    await main.goto(inject("baseUrl"));
-    await started;
-    await main.close();
+    await (await openMainPage(context)).close();
 
     const bob = await nodeDevice(await registeredDevice("bob"));
     const annNode = await nodeDevice(await deviceStoresOf(await jwtLogin(ann.username)));
@@ -176,8 +138,7 @@ describe("the headless page of the Android shell", () => {
   });
 
   it("runs nothing for other events, leaves the store be while the app holds it, and sends nothing in incognito", async () => {
-    context = await newPhoneContext(browser);
-    logs.watch(context);
+    context = await phoneContext();
     const page = await openHeadlessPage({
       secrets: {},
       preferences: {},
