@@ -1,6 +1,6 @@
 import { runDetached } from "../../utilities/run-detached.ts";
 import type { NativeHeadlessEntry, NativeHeadlessEvent } from "../location/capacitor-location-service.ts";
-import type { ExclusiveLock, HeldLock } from "../locks/exclusive-lock.ts";
+import { type ExclusiveLock, type HeldLock, heldLock } from "../locks/exclusive-lock.ts";
 import type { PreferencesStore } from "../storage/preferences-store.ts";
 import type { SecureStore } from "../storage/secure-store.ts";
 
@@ -128,16 +128,7 @@ export class BridgedExclusiveLock implements ExclusiveLock {
 
   async tryAcquire(name: string): Promise<HeldLock | null> {
     const token = this.bridge.lockTryAcquire(name);
-    if (!token) return null;
-    let released = false;
-    return {
-      name,
-      release: async () => {
-        if (released) return;
-        released = true;
-        this.bridge.lockRelease(token);
-      },
-    };
+    return token ? heldLock(name, () => this.bridge.lockRelease(token)) : null;
   }
 }
 

@@ -1,4 +1,4 @@
-import type { ExclusiveLock, HeldLock } from "./exclusive-lock.ts";
+import { type ExclusiveLock, type HeldLock, heldLock } from "./exclusive-lock.ts";
 
 /**
  * The app's own native lock plugin ("RuvoStoreLock", android/app/src/main/java/app/ruvo/StoreLockPlugin.java).
@@ -24,22 +24,12 @@ export class NativeExclusiveLock implements ExclusiveLock {
   }
 
   async acquire(name: string): Promise<HeldLock> {
-    return this.held(name, (await this.plugin.acquire({ name })).token);
+    const { token } = await this.plugin.acquire({ name });
+    return heldLock(name, () => this.plugin.release({ token }));
   }
 
   async tryAcquire(name: string): Promise<HeldLock | null> {
     const { token } = await this.plugin.tryAcquire({ name });
-    return token ? this.held(name, token) : null;
-  }
-
-  private held(name: string, token: string): HeldLock {
-    let releasing: Promise<void> | null = null;
-    return {
-      name,
-      release: () => {
-        releasing ??= this.plugin.release({ token });
-        return releasing;
-      },
-    };
+    return token ? heldLock(name, () => this.plugin.release({ token })) : null;
   }
 }
