@@ -7,6 +7,7 @@ import { useHolderListener } from "../app/holder-hooks.ts";
 import { runDetached } from "../utilities/run-detached.ts";
 import { PictureCanvas } from "./picture-canvas.tsx";
 import { mosaicLayout } from "./picture-views.ts";
+import { useShownFlag } from "./use-shown-flag.ts";
 import { GeneratedAvatar } from "./user-avatar.tsx";
 import "./picture-views.css";
 
@@ -30,7 +31,7 @@ export function GroupAvatar({ roomId, size, members }: GroupAvatarProps) {
   );
   const [loading, setLoading] = useState(true);
   const [initialised, setInitialised] = useState(false);
-  const shown = useRef(true);
+  const shown = useShownFlag();
   const currentRoom = useRef(roomId);
   currentRoom.current = roomId;
 
@@ -46,13 +47,6 @@ export function GroupAvatar({ roomId, size, members }: GroupAvatarProps) {
   };
   const latestLoad = useRef(load);
   latestLoad.current = load;
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     let live = true;

@@ -12,6 +12,7 @@ import { generatedAvatarUri } from "./generated-avatar.ts";
 import { PictureCanvas } from "./picture-canvas.tsx";
 import { GpuPictureResets, isBackground, needsPictureLoad, userPictureContent } from "./picture-views.ts";
 import { useAppLifecycleState } from "./use-app-lifecycle.ts";
+import { useShownFlag } from "./use-shown-flag.ts";
 import "./picture-views.css";
 
 const gpuResets = new GpuPictureResets();
@@ -50,13 +51,7 @@ export function UserAvatar({ userId, size }: { readonly userId: string; readonly
     sameSlice,
   );
   const facts = { lifecycle, ...slice };
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useShownFlag();
 
   // The first ask waits for the foreground; a view given another user asks for it whatever the state.
   const background = useRef(false);

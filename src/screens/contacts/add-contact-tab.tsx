@@ -6,6 +6,7 @@ import type { RoomService } from "../../services/room-service.ts";
 import type { UserService } from "../../services/user-service.ts";
 import type { DialogActivity } from "../../widgets/dialog-activity.ts";
 import { useFloatingMessage } from "../../widgets/floating-message.tsx";
+import { useShownFlag } from "../../widgets/use-shown-flag.ts";
 import { UserEntryFields } from "../../widgets/user-entry-fields.tsx";
 import { ContactRequestForm } from "./contact-request-form.ts";
 
@@ -28,7 +29,7 @@ export function AddContactTab({
   const contactsBloc = useService(AppKeys.contactsBloc);
   const syncManager = useService(AppKeys.syncManager);
   const showMessage = useFloatingMessage();
-  const shown = useRef(true);
+  const shown = useShownFlag();
   const latest = useRef({ onClose, onContactAdded });
   latest.current = { onClose, onContactAdded };
   const [form] = useState(
@@ -43,13 +44,7 @@ export function AddContactTab({
       }),
   );
   useNotifier(form);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      form.dispose();
-    };
-  }, [form]);
+  useEffect(() => () => form.dispose(), [form]);
 
   return (
     <UserEntryFields

@@ -5,6 +5,7 @@ import { useNotifier } from "../../app/holder-hooks.ts";
 import type { RoomService } from "../../services/room-service.ts";
 import type { UserService } from "../../services/user-service.ts";
 import { useFloatingMessage } from "../../widgets/floating-message.tsx";
+import { useShownFlag } from "../../widgets/use-shown-flag.ts";
 import { UserEntryFields } from "../../widgets/user-entry-fields.tsx";
 import { AddGroupMemberForm } from "./add-group-member-form.ts";
 
@@ -23,7 +24,7 @@ export function AddGroupMemberModal(props: AddGroupMemberModalProps) {
   const client = useService(AppKeys.matrixClient);
   const groupsBloc = useService(AppKeys.groupsBloc);
   const showMessage = useFloatingMessage();
-  const shown = useRef(true);
+  const shown = useShownFlag();
   const latest = useRef(props);
   latest.current = props;
   const [form] = useState(
@@ -41,13 +42,7 @@ export function AddGroupMemberModal(props: AddGroupMemberModalProps) {
       ),
   );
   useNotifier(form.activity);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      form.dispose();
-    };
-  }, [form]);
+  useEffect(() => () => form.dispose(), [form]);
 
   return (
     <div className="add-dialog">

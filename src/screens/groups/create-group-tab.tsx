@@ -21,6 +21,7 @@ import type { UserService } from "../../services/user-service.ts";
 import { runDetached } from "../../utilities/run-detached.ts";
 import type { DialogActivity } from "../../widgets/dialog-activity.ts";
 import { useFloatingMessage } from "../../widgets/floating-message.tsx";
+import { useShownFlag } from "../../widgets/use-shown-flag.ts";
 import { GeneratedAvatar } from "../../widgets/user-avatar.tsx";
 import {
   durationSummary,
@@ -47,7 +48,7 @@ export function CreateGroupTab(props: CreateGroupTabProps) {
   const { activity, onClose } = props;
   const syncManager = useService(AppKeys.syncManager);
   const showMessage = useFloatingMessage();
-  const shown = useRef(true);
+  const shown = useShownFlag();
   const latest = useRef(props);
   latest.current = props;
   const [wizard] = useState(
@@ -72,13 +73,7 @@ export function CreateGroupTab(props: CreateGroupTabProps) {
       ),
   );
   useNotifier(wizard);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      wizard.dispose();
-    };
-  }, [wizard]);
+  useEffect(() => () => wizard.dispose(), [wizard]);
 
   const step = wizard.step;
   const busy = activity.busy;

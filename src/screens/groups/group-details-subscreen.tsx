@@ -31,6 +31,7 @@ import { GroupAvatar } from "../../widgets/group-avatar.tsx";
 import { useOverlaySequence } from "../../widgets/overlay-sequence.ts";
 import { PersonCard } from "../../widgets/person-card.tsx";
 import { Sheet } from "../../widgets/sheet.tsx";
+import { useShownFlag } from "../../widgets/use-shown-flag.ts";
 import { UserAvatar } from "../../widgets/user-avatar.tsx";
 import { AddGroupMemberModal } from "./add-group-member-modal.tsx";
 import { type GroupPage, leaveGroup, removeMember } from "./group-departures.ts";
@@ -95,7 +96,7 @@ export function GroupDetailsSubscreen(props: GroupDetailsSubscreenProps) {
   const sheet = overlays.shown;
   const [menuFor, setMenuFor] = useState<(MemberRow & { readonly mayRemove: boolean }) | null>(null);
   const lastShown = useRef<RuvoUser[]>([]);
-  const shown = useRef(true);
+  const shown = useShownFlag();
   const page: GroupPage = {
     get shown() {
       return shown.current;
@@ -104,15 +105,11 @@ export function GroupDetailsSubscreen(props: GroupDetailsSubscreenProps) {
   };
 
   useEffect(() => {
-    shown.current = true;
     runDetached(async () => {
       const id = await userService.getMyUserId();
       if (shown.current) setOwnUserId(id);
     }, "[GroupDetails] Reading the own user ID failed");
-    return () => {
-      shown.current = false;
-    };
-  }, [userService]);
+  }, [userService, shown]);
 
   // Every received location reads the members again; the holder runs one member load at a time.
   useEffect(() => {

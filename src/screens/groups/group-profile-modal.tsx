@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonSpinner, IonToggle } from "@ionic/react";
 import { camera, checkmark, chevronDown, create, location, timeOutline } from "ionicons/icons";
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { AppKeys } from "../../app/app-keys.ts";
 import { useService } from "../../app/container-context.tsx";
 import { useHolderState } from "../../app/holder-hooks.ts";
@@ -20,6 +20,7 @@ import { useFloatingMessage } from "../../widgets/floating-message.tsx";
 import { GroupAvatar } from "../../widgets/group-avatar.tsx";
 import { AddWindowSheet, SharingWindowChips } from "../../widgets/sharing-preferences-cards.tsx";
 import { useSharingPreferencesEditor } from "../../widgets/use-sharing-preferences-editor.ts";
+import { useShownFlag } from "../../widgets/use-shown-flag.ts";
 import { UserAvatar } from "../../widgets/user-avatar.tsx";
 import { groupExpiryText } from "./group-profile.ts";
 import "./groups.css";
@@ -54,13 +55,7 @@ export function GroupProfileModal(props: GroupProfileModalProps) {
     isAdminPowerLevel(roomService.getUserPowerLevel(roomId, client.getIdentity()?.userId ?? "")),
   );
   const [uploading, setUploading] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownFlag();
 
   const changePicture = () =>
     runDetached(async () => {
