@@ -138,12 +138,19 @@ export function GroupDetailsSubscreen(props: GroupDetailsSubscreenProps) {
   const homeserver = roomService.getMyHomeserver();
   const groupName = roomDisplayName(room.name);
 
+  // A ref, so that a second start in the same moment finds the first.
+  const leaveRunning = useRef(false);
   const leave = () => {
-    if (leaving) return;
+    if (leaveRunning.current) return;
+    leaveRunning.current = true;
     setLeaving(true);
     runDetached(async () => {
-      await leaveGroup({ roomService, client, groupsBloc }, page, roomId, onNavigateToContacts);
-      if (shown.current) setLeaving(false);
+      try {
+        await leaveGroup({ roomService, client, groupsBloc }, page, roomId, onNavigateToContacts);
+      } finally {
+        leaveRunning.current = false;
+        if (shown.current) setLeaving(false);
+      }
     }, "[GroupDetails] Leaving the group failed");
   };
 
