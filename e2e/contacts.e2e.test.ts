@@ -17,7 +17,7 @@ import { captureLogs } from "./support/captured-logs.ts";
 import { contactCard, dialog, floatingMessage, openApp, openDialog } from "./support/contacts-page.ts";
 import { drawnSvg, launchBrowserWithCamera, rgbaOf, writeCameraVideo } from "./support/fake-camera.ts";
 import { markerOf } from "./support/map-page.ts";
-import { befriend, type NodeDevice, nodeDevice } from "./support/node-devices.ts";
+import { type NodeDevice, nodeDevice } from "./support/node-devices.ts";
 import { receivedPositions } from "./support/received-positions.ts";
 import { type SignedInUser, signIn } from "./support/sign-in.ts";
 
@@ -72,9 +72,15 @@ beforeAll(async () => {
 
 afterEach(async (test) => {
   if (test.task.result?.state !== "fail") return;
-  // What each phone showed when the journey failed.
-  for (const [index, { page }] of phones.entries()) {
+  // What each phone showed when the journey failed, and what of it the accessibility tree hides.
+  for (const [index, { page, user }] of phones.entries()) {
     await page.screenshot({ path: `${shots}/failed-${test.task.name.slice(0, 24)}-${index}.png` });
+    const hidden = await page.evaluate(() =>
+      [...document.querySelectorAll("[aria-hidden='true'], [inert]")]
+        .filter((element) => element.querySelector(".contact-list"))
+        .map((element) => element.tagName),
+    );
+    console.log(`${user.userId}: hidden ${JSON.stringify(hidden)}`);
   }
 });
 
@@ -344,6 +350,58 @@ describe("contacts between phones", () => {
     await floatingMessage(b.page, "Group invitation accepted.").waitFor(waitLong);
     await invitations.getByText("No notifications").waitFor();
     await closeSheet(invitations);
+  });
+
+  it("finds a contact by search, and removes one: the row goes, and C's phone sees A leave", async () => {
+    const { a, b, c } = people;
+    const search = a.page.getByPlaceholder("Search Contacts");
+    await search.fill(localpart(b.user.userId));
+    await contactCard(a.page, b.user.userId).waitFor();
+    await expect.poll(() => contactCard(a.page, c.user.userId).count()).toBe(0);
+    await search.fill("nobody-by-this-name");
+    await a.page.getByText("No contacts yet").waitFor();
+    await search.fill("");
+    await contactCard(a.page, c.user.userId).waitFor();
+
+    await contactCard(a.page, c.user.userId).click({ button: "right" });
+    await dialog(a.page, "Contact menu").getByRole("button", { name: "Remove Contact" }).click();
+    const confirm = a.page.getByRole("alertdialog", { name: "Remove Contact" });
+    await confirm.getByText(`Are you sure you want to remove "${localpart(c.user.userId)}"`).waitFor();
+    await confirm.getByRole("button", { name: "Remove" }).click();
+    await floatingMessage(a.page, `Removing ${localpart(c.user.userId)} from contacts...`).waitFor();
+    await contactCard(a.page, c.user.userId).waitFor({ state: "detached", ...waitLong });
+    await contactCard(a.page, b.user.userId).waitFor();
+    await expect.poll(() => contactCard(a.page, c.user.userId).count()).toBe(0);
+    await search.fill("nobody-by-this-name");
+    await a.page.getByText("No contacts yet").waitFor();
+    await search.fill("");
+    await contactCard(a.page, c.user.userId).waitFor();
+
+    await contactCard(a.page, c.user.userId).click({ button: "right" });
+    await dialog(a.page, "Contact menu").getByRole("button", { name: "Remove Contact" }).click();
+    const confirm = a.page.getByRole("alertdialog", { name: "Remove Contact" });
+    await confirm.getByText(`Are you sure you want to remove "${localpart(c.user.userId)}"`).waitFor();
+    await confirm.getByRole("button", { name: "Remove" }).click();
+    await floatingMessage(a.page, `Removing ${localpart(c.user.userId)} from contacts...`).waitFor();
+    await contactCard(a.page, c.user.userId).waitFor({ state: "detached", ...waitLong });
+    console.log(
+      "DIAG",
+      await a.page.evaluate(() =>
+        [...document.querySelectorAll("[aria-hidden], [inert]")]
+          .filter((e) => e.querySelector(".contact-list"))
+          .map(
+            (e) =>
+              `${e.tagName}.${e.className} hidden=${e.getAttribute("aria-hidden")} inert=${e.hasAttribute("inert")}`,
+          ),
+      ),
+    );
+    console.log(
+      "DIAG2",
+      await a.page.evaluate(() => document.querySelector(".contact-list")?.outerHTML.slice(0, 600)),
+    );
+    await contactCard(a.page, b.user.userId).waitFor();
+    await contactCard(c.page, a.user.userId).waitFor({ state: "detached", ...waitLong });
+    await a.page.screenshot({ path: `${shots}/removed.png` });
   });
 });
 
