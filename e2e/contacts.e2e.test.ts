@@ -354,7 +354,7 @@ describe("contacts between phones", () => {
 
   it("finds a contact by search, and removes one: the row goes, and C's phone sees A leave", async () => {
     const { a, b, c } = people;
-    const search = a.page.getByPlaceholder("Search Contacts");
+    const search = a.page.getByRole("searchbox", { name: "Search Contacts" });
     await search.fill(localpart(b.user.userId));
     await contactCard(a.page, b.user.userId).waitFor();
     await expect.poll(() => contactCard(a.page, c.user.userId).count()).toBe(0);
@@ -370,35 +370,6 @@ describe("contacts between phones", () => {
     await confirm.getByRole("button", { name: "Remove" }).click();
     await floatingMessage(a.page, `Removing ${localpart(c.user.userId)} from contacts...`).waitFor();
     await contactCard(a.page, c.user.userId).waitFor({ state: "detached", ...waitLong });
-    await contactCard(a.page, b.user.userId).waitFor();
-    await expect.poll(() => contactCard(a.page, c.user.userId).count()).toBe(0);
-    await search.fill("nobody-by-this-name");
-    await a.page.getByText("No contacts yet").waitFor();
-    await search.fill("");
-    await contactCard(a.page, c.user.userId).waitFor();
-
-    await contactCard(a.page, c.user.userId).click({ button: "right" });
-    await dialog(a.page, "Contact menu").getByRole("button", { name: "Remove Contact" }).click();
-    const confirm = a.page.getByRole("alertdialog", { name: "Remove Contact" });
-    await confirm.getByText(`Are you sure you want to remove "${localpart(c.user.userId)}"`).waitFor();
-    await confirm.getByRole("button", { name: "Remove" }).click();
-    await floatingMessage(a.page, `Removing ${localpart(c.user.userId)} from contacts...`).waitFor();
-    await contactCard(a.page, c.user.userId).waitFor({ state: "detached", ...waitLong });
-    console.log(
-      "DIAG",
-      await a.page.evaluate(() =>
-        [...document.querySelectorAll("[aria-hidden], [inert]")]
-          .filter((e) => e.querySelector(".contact-list"))
-          .map(
-            (e) =>
-              `${e.tagName}.${e.className} hidden=${e.getAttribute("aria-hidden")} inert=${e.hasAttribute("inert")}`,
-          ),
-      ),
-    );
-    console.log(
-      "DIAG2",
-      await a.page.evaluate(() => document.querySelector(".contact-list")?.outerHTML.slice(0, 600)),
-    );
     await contactCard(a.page, b.user.userId).waitFor();
     await contactCard(c.page, a.user.userId).waitFor({ state: "detached", ...waitLong });
     await a.page.screenshot({ path: `${shots}/removed.png` });

@@ -9,6 +9,7 @@ import { ContactsError, ContactsLoaded, ContactsLoading } from "../../blocs/cont
 import type { ContactDisplay } from "../../models/contact-display.ts";
 import type { SharingPreferencesRepository } from "../../repositories/sharing-preferences-repository.ts";
 import type { RoomService } from "../../services/room-service.ts";
+import { runDetached } from "../../utilities/run-detached.ts";
 import { contactsSubscreen } from "../../utilities/subscreen.ts";
 import { displayIdOf } from "../../widgets/display-id.ts";
 import { useFloatingMessage } from "../../widgets/floating-message.tsx";
@@ -25,6 +26,8 @@ export interface ContactsSubscreenProps {
   readonly roomService: RoomService;
   readonly sharingPreferencesRepository: SharingPreferencesRepository;
 }
+
+const searchLabel = "Search Contacts";
 
 /** How long a press lasts before it opens the contact menu. */
 const longPressMs = 500;
@@ -52,6 +55,16 @@ export function ContactsSubscreen({ roomService, sharingPreferencesRepository }:
   const profileOf = profile.subject;
   const [removing, setRemoving] = useState<ContactDisplay | null>(null);
   const [adding, setAdding] = useState(false);
+  const searchbar = useRef<HTMLIonSearchbarElement>(null);
+
+  useEffect(() => {
+    // Ionic names its inner field "search text" whatever the bar is called; a screen reader should hear
+    // what the field searches.
+    runDetached(async () => {
+      const field = await searchbar.current?.getInputElement();
+      field?.setAttribute("aria-label", searchLabel);
+    }, "[ContactsSubscreen] Naming the search field failed");
+  }, []);
 
   useEffect(() => {
     contactsBloc.add(new LoadContacts());
@@ -112,9 +125,9 @@ export function ContactsSubscreen({ roomService, sharingPreferencesRepository }:
   return (
     <div className="contacts-page">
       <IonSearchbar
+        ref={searchbar}
         className="contacts-search"
-        placeholder="Search Contacts"
-        aria-label="Search Contacts"
+        placeholder={searchLabel}
         value={search}
         showClearButton="never"
         onIonInput={(event) => {
