@@ -370,6 +370,8 @@ describe("contacts between phones", () => {
     await confirm.getByRole("button", { name: "Remove" }).click();
     await floatingMessage(a.page, `Removing ${localpart(c.user.userId)} from contacts...`).waitFor();
     await contactCard(a.page, c.user.userId).waitFor({ state: "detached", ...waitLong });
+    // The page is back in the accessibility tree once the menu, the question and the message have gone.
+    await expect.poll(() => a.page.locator("ion-router-outlet").getAttribute("aria-hidden")).toBeNull();
     await contactCard(a.page, b.user.userId).waitFor();
     await contactCard(c.page, a.user.userId).waitFor({ state: "detached", ...waitLong });
     await a.page.screenshot({ path: `${shots}/removed.png` });

@@ -56,6 +56,9 @@ export function ContactsSubscreen({ roomService, sharingPreferencesRepository }:
   const [removing, setRemoving] = useState<ContactDisplay | null>(null);
   const [adding, setAdding] = useState(false);
   const searchbar = useRef<HTMLIonSearchbarElement>(null);
+  // What the menu's choice opens, once the menu has gone: Ionic keeps the page hidden from screen readers
+  // for good when a sheet or alert opened over a closing one has closed before it.
+  const afterMenu = useRef<(() => void) | null>(null);
 
   useEffect(() => {
     // Ionic names its inner field "search text" whatever the bar is called; a screen reader should hear
@@ -138,7 +141,17 @@ export function ContactsSubscreen({ roomService, sharingPreferencesRepository }:
       />
       {body}
 
-      <Sheet isOpen={menu.isOpen} label="Contact menu" breakpoints={[0.4]} onDidDismiss={menu.dismissed}>
+      <Sheet
+        isOpen={menu.isOpen}
+        label="Contact menu"
+        breakpoints={[0.4]}
+        onDidDismiss={() => {
+          menu.dismissed();
+          const chosen = afterMenu.current;
+          afterMenu.current = null;
+          chosen?.();
+        }}
+      >
         {menuFor && (
           <div>
             <div className="identity-card">
@@ -152,7 +165,7 @@ export function ContactsSubscreen({ roomService, sharingPreferencesRepository }:
               type="button"
               className="menu-entry"
               onClick={() => {
-                profile.open(menuFor);
+                afterMenu.current = () => profile.open(menuFor);
                 menu.close();
               }}
             >
@@ -162,7 +175,7 @@ export function ContactsSubscreen({ roomService, sharingPreferencesRepository }:
               type="button"
               className="menu-entry danger"
               onClick={() => {
-                setRemoving(menuFor);
+                afterMenu.current = () => setRemoving(menuFor);
                 menu.close();
               }}
             >
