@@ -109,6 +109,7 @@ async function worldFor(invitation: PendingInvitation, acceptGate = gate()): Pro
       locationManager: {
         grabLocationAndPing: async () => {
           log.push("grab");
+          return true;
         },
       },
       sharingPreferencesRepository: repository,
