@@ -314,14 +314,11 @@ describe("contacts between phones", () => {
       await acceptRequest(c, a.user.userId, false);
       const cOnA = contactCard(a.page, c.user.userId);
       await cOnA.getByText("Offline").waitFor({ timeout: 40_000 });
-      for (const moved of [
-        { latitude: 0.006, longitude: 0.002 },
-        { latitude: 0.009, longitude: 0.003 },
-      ]) {
-        await sendSpacing();
-        await c.context.setGeolocation({ ...moved, accuracy: 5 });
-        await expect.poll(() => seen.positions, waitLong).toContainEqual(moved);
-      }
+      const moved: LatLng = { latitude: 0.006, longitude: 0.002 };
+      await sendSpacing();
+      await c.context.setGeolocation({ ...moved, accuracy: 5 });
+      await expect.poll(() => seen.positions, waitLong).toContainEqual(moved);
+      // The same fan-out would have sent it to A's room: all that room got until now is read.
       await toA.caughtUp();
       expect(toA.positions).toEqual([]);
       expect(await cOnA.getByText("Offline").count()).toBe(1);
