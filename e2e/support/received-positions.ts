@@ -8,6 +8,11 @@ import { logger } from "../../src/utilities/logger.ts";
 export interface ReceivedPositions {
   /** Every position received so far. */
   readonly positions: LatLng[];
+  /**
+   * Sends a note of the device's own to the room and resolves once the device's sync gave it back and
+   * every message before it was opened: whatever reached the room before the call is in `positions`.
+   */
+  caughtUp(): Promise<void>;
   stop(): void;
 }
 
@@ -17,11 +22,15 @@ export function receivedPositions(
   sender: string,
 ): ReceivedPositions {
   const positions: LatLng[] = [];
+  const seen = new Set<string>();
+  const waiting = new Map<string, () => void>();
   let queue = Promise.resolve();
   const stop = client.onSyncAnswer((answer) => {
     for (const update of answer.joined) {
       if (update.roomId !== roomId) continue;
       for (const event of update.timeline) {
+        seen.add(event.event_id);
+        waiting.get(event.event_id)?.();
         if (event.sender !== sender || event.type !== "m.room.encrypted") continue;
         queue = queue.then(async () => {
           try {
@@ -35,5 +44,14 @@ export function receivedPositions(
       }
     }
   });
-  return { positions, stop };
+  return {
+    positions,
+    async caughtUp() {
+      const eventId = await client.sendRoomMessage(roomId, { msgtype: "m.notice", body: "caught up?" });
+      if (!seen.has(eventId)) await new Promise<void>((resolve) => waiting.set(eventId, resolve));
+      waiting.delete(eventId);
+      await queue;
+    },
+    stop,
+  };
 }

@@ -1,6 +1,6 @@
 import { IonAlert, IonButton, IonIcon, IonSearchbar } from "@ionic/react";
 import { people, personCircleOutline, trashOutline } from "ionicons/icons";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AppKeys } from "../../app/app-keys.ts";
 import { useService } from "../../app/container-context.tsx";
 import { useHolderListener, useHolderState, useNotifier } from "../../app/holder-hooks.ts";
@@ -9,6 +9,7 @@ import { ContactsError, ContactsLoaded, ContactsLoading } from "../../blocs/cont
 import type { ContactDisplay } from "../../models/contact-display.ts";
 import type { SharingPreferencesRepository } from "../../repositories/sharing-preferences-repository.ts";
 import type { RoomService } from "../../services/room-service.ts";
+import { runDetached } from "../../utilities/run-detached.ts";
 import { contactsSubscreen } from "../../utilities/subscreen.ts";
 import { displayIdOf } from "../../widgets/display-id.ts";
 import { useFloatingMessage } from "../../widgets/floating-message.tsx";
@@ -25,6 +26,8 @@ export interface ContactsSubscreenProps {
   readonly roomService: RoomService;
   readonly sharingPreferencesRepository: SharingPreferencesRepository;
 }
+
+const searchLabel = "Search Contacts";
 
 /**
  * The contact list in the map's sheet: a search field, the contacts newest first with their status, a
@@ -49,6 +52,19 @@ export function ContactsSubscreen({ roomService, sharingPreferencesRepository }:
   const profileOf = profile.subject;
   const [removing, setRemoving] = useState<ContactDisplay | null>(null);
   const [adding, setAdding] = useState(false);
+  const searchbar = useRef<HTMLIonSearchbarElement>(null);
+  // What the menu's choice opens, once the menu has gone: Ionic keeps the page hidden from screen readers
+  // for good when a sheet or alert opened over a closing one has closed before it.
+  const afterMenu = useRef<(() => void) | null>(null);
+
+  useEffect(() => {
+    // Ionic names its inner field "search text" whatever the bar is called; a screen reader should hear
+    // what the field searches.
+    runDetached(async () => {
+      const field = await searchbar.current?.getInputElement();
+      field?.setAttribute("aria-label", searchLabel);
+    }, "[ContactsSubscreen] Naming the search field failed");
+  }, []);
 
   useEffect(() => {
     contactsBloc.add(new LoadContacts());
@@ -112,9 +128,9 @@ export function ContactsSubscreen({ roomService, sharingPreferencesRepository }:
   return (
     <div className="contacts-page">
       <IonSearchbar
+        ref={searchbar}
         className="contacts-search"
-        placeholder="Search Contacts"
-        aria-label="Search Contacts"
+        placeholder={searchLabel}
         value={search}
         showClearButton="never"
         onIonInput={(event) => {
@@ -125,7 +141,17 @@ export function ContactsSubscreen({ roomService, sharingPreferencesRepository }:
       />
       {body}
 
-      <Sheet isOpen={menu.isOpen} label="Contact menu" breakpoints={[0.4]} onDidDismiss={menu.dismissed}>
+      <Sheet
+        isOpen={menu.isOpen}
+        label="Contact menu"
+        breakpoints={[0.4]}
+        onDidDismiss={() => {
+          menu.dismissed();
+          const chosen = afterMenu.current;
+          afterMenu.current = null;
+          chosen?.();
+        }}
+      >
         {menuFor && (
           <div>
             <div className="identity-card">
@@ -139,7 +165,7 @@ export function ContactsSubscreen({ roomService, sharingPreferencesRepository }:
               type="button"
               className="menu-entry"
               onClick={() => {
-                profile.open(menuFor);
+                afterMenu.current = () => profile.open(menuFor);
                 menu.close();
               }}
             >
@@ -149,7 +175,7 @@ export function ContactsSubscreen({ roomService, sharingPreferencesRepository }:
               type="button"
               className="menu-entry danger"
               onClick={() => {
-                setRemoving(menuFor);
+                afterMenu.current = () => setRemoving(menuFor);
                 menu.close();
               }}
             >
