@@ -1,7 +1,7 @@
 import type { QrScannerFactory } from "./camera/qr-scanner.ts";
 import type { Clipboard } from "./clipboard.ts";
 import type { Compass } from "./compass/compass.ts";
-import type { ImagePicker } from "./images/image-picker.ts";
+import type { ImagePicker } from "./image-picker.ts";
 import type { AppLifecycle } from "./lifecycle/app-lifecycle.ts";
 import type { BackgroundLocationService } from "./location/background-location-service.ts";
 import type { ForegroundLocation } from "./location/foreground-location.ts";
@@ -36,10 +36,9 @@ export interface AppPlatform {
   readonly lifecycle: AppLifecycle;
   readonly urlLauncher: UrlLauncher;
   readonly clipboard: Clipboard;
+  readonly imagePicker: ImagePicker;
   /** A QR scanner of the back camera, one per camera view. */
   readonly makeQrScanner: QrScannerFactory;
-  /** The photo chooser of the group and profile pictures. */
-  readonly imagePicker: ImagePicker;
   /** The heading of the own position on the map. */
   readonly compass: Compass;
   readonly appInfo: AppInfo;

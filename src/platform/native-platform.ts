@@ -18,7 +18,7 @@ import {
   HeadlessBridgeEntry,
   type HeadlessDelivery,
 } from "./headless/headless-bridge.ts";
-import { WebImagePicker } from "./images/web-image-picker.ts";
+import { WebImagePicker } from "./image-picker.ts";
 import { installedVersion } from "./installed-version.ts";
 import { CapacitorAppLifecycle } from "./lifecycle/capacitor-app-lifecycle.ts";
 import { CapacitorForegroundLocation } from "./location/capacitor-foreground-location.ts";

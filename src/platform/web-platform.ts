@@ -3,7 +3,7 @@ import type { AppPlatform } from "./app-platform.ts";
 import { WebQrScanner } from "./camera/web-qr-scanner.ts";
 import { WebClipboard } from "./clipboard.ts";
 import { WebCompass } from "./compass/web-compass.ts";
-import { WebImagePicker } from "./images/web-image-picker.ts";
+import { WebImagePicker } from "./image-picker.ts";
 import { WebAppLifecycle } from "./lifecycle/web-app-lifecycle.ts";
 import { WebForegroundLocation } from "./location/foreground-location.ts";
 import { WebLocationService } from "./location/web-location-service.ts";

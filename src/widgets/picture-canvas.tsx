@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { decodePicture } from "../platform/images/picture-decoder.ts";
+import { decodePicture } from "../platform/picture-decoder.ts";
 
 export interface PictureCanvasProps {
   readonly bytes: Uint8Array;

@@ -60,12 +60,7 @@ export function GroupProfileModal(props: GroupProfileModalProps) {
   const changePicture = () =>
     runDetached(async () => {
       try {
-        const picked = await platform.imagePicker.pickImage({
-          source: "gallery",
-          maxWidth: 256,
-          maxHeight: 256,
-          quality: 50,
-        });
+        const picked = await platform.imagePicker.pickImage("gallery", { largestSide: 256, quality: 0.5 });
         if (!picked || !shown.current) return;
         setUploading(true);
         await uploadGroupPicture(
@@ -78,7 +73,7 @@ export function GroupProfileModal(props: GroupProfileModalProps) {
             fetch: platform.fetch,
           },
           roomId,
-          picked.bytes,
+          picked,
         );
         if (shown.current) setUploading(false);
       } catch (error) {
