@@ -217,6 +217,8 @@ export function createAppContainer(objects: StartupObjects): Container {
           profilePicCdnUrl: envValue("PROFILE_PIC_CDN_URL"),
           fetch: platform.fetch,
         }),
+      // It holds the account's group picture cache.
+      ofAccount(() => {}),
     )
     .lazy(
       AppKeys.mapBloc,

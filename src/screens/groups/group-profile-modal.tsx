@@ -199,7 +199,7 @@ function GroupMembersCard({
       </button>
       {expanded &&
         (members === null ? (
-          <span role="progressbar" aria-label="Loading members" />
+          <IonSpinner color="primary" aria-label="Loading members" />
         ) : (
           <ul className="profile-members">
             {members.map((member) => {
