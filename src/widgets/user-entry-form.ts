@@ -1,5 +1,7 @@
+import type { RoomService } from "../services/room-service.ts";
 import { ChangeNotifier } from "../utilities/change-notifier.ts";
 import { logger } from "../utilities/logger.ts";
+import { isCustomHomeserver } from "../utilities/user-ids.ts";
 import { fieldTextFromCode, type UserEntry } from "./user-id-entry.ts";
 
 /**
@@ -8,17 +10,34 @@ import { fieldTextFromCode, type UserEntry } from "./user-id-entry.ts";
  * field's text does (so the request goes to what the field shows). A subclass sends the request.
  */
 export abstract class UserEntryForm extends ChangeNotifier {
+  private readonly homeserverOf: Pick<RoomService, "getMyHomeserver">;
+  private readonly dialogShown: { readonly shown: boolean };
   private text = "";
   private error: string | null = null;
   private scanningNow = false;
   private scannedCode: string | null = null;
   private codeHandled = false;
 
-  /** Whether the dialog is still shown; nothing of it is touched after an await once it is not. */
-  protected abstract get shown(): boolean;
-  abstract get isCustomHomeserver(): boolean;
+  /**
+   * `roomService` tells the own homeserver, asked afresh at each use; `dialog.shown` whether the dialog
+   * is still shown: nothing of it is touched after an await once it is not.
+   */
+  constructor(roomService: Pick<RoomService, "getMyHomeserver">, dialog: { readonly shown: boolean }) {
+    super();
+    this.homeserverOf = roomService;
+    this.dialogShown = dialog;
+  }
+
   /** Sends the request for what the field names. */
   abstract submit(): Promise<void>;
+
+  protected get shown(): boolean {
+    return this.dialogShown.shown;
+  }
+
+  get isCustomHomeserver(): boolean {
+    return isCustomHomeserver(this.homeserverOf.getMyHomeserver());
+  }
 
   get fieldText(): string {
     return this.text;

@@ -3,7 +3,7 @@ import type { RoomService } from "../../services/room-service.ts";
 import type { SyncManager } from "../../services/sync-manager.ts";
 import type { UserService } from "../../services/user-service.ts";
 import { logger } from "../../utilities/logger.ts";
-import { isCustomHomeserver, localpart } from "../../utilities/user-ids.ts";
+import { localpart } from "../../utilities/user-ids.ts";
 import type { DialogActivity } from "../../widgets/dialog-activity.ts";
 import { engineStarted } from "../../widgets/engine-started.ts";
 import { UserEntryForm } from "../../widgets/user-entry-form.ts";
@@ -38,18 +38,10 @@ export class ContactRequestForm extends UserEntryForm {
   private readonly dialog: ContactRequestDialog;
 
   constructor(parts: ContactRequestParts, activity: DialogActivity, dialog: ContactRequestDialog) {
-    super();
+    super(parts.roomService, dialog);
     this.parts = parts;
     this.activity = activity;
     this.dialog = dialog;
-  }
-
-  protected get shown(): boolean {
-    return this.dialog.shown;
-  }
-
-  get isCustomHomeserver(): boolean {
-    return isCustomHomeserver(this.parts.roomService.getMyHomeserver());
   }
 
   /** "Send Request" and the keyboard's "done"; ignored while a request of the dialog runs. */

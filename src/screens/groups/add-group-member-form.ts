@@ -4,7 +4,7 @@ import type { RoomService } from "../../services/room-service.ts";
 import type { UserService } from "../../services/user-service.ts";
 import { logger } from "../../utilities/logger.ts";
 import { runDetached } from "../../utilities/run-detached.ts";
-import { isCustomHomeserver, localpart } from "../../utilities/user-ids.ts";
+import { localpart } from "../../utilities/user-ids.ts";
 import { DialogActivity } from "../../widgets/dialog-activity.ts";
 import { UserEntryForm } from "../../widgets/user-entry-form.ts";
 import { fullIdMessage, userIdFromEntry } from "../../widgets/user-id-entry.ts";
@@ -48,17 +48,9 @@ export class AddGroupMemberForm extends UserEntryForm {
   readonly activity = new DialogActivity();
 
   constructor(parts: AddGroupMemberParts, dialog: AddGroupMemberDialog) {
-    super();
+    super(parts.roomService, dialog);
     this.parts = parts;
     this.dialog = dialog;
-  }
-
-  protected get shown(): boolean {
-    return this.dialog.shown;
-  }
-
-  get isCustomHomeserver(): boolean {
-    return isCustomHomeserver(this.parts.roomService.getMyHomeserver());
   }
 
   /** "Send Invite", the keyboard's "done" and a scanned code. */
