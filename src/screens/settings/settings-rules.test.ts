@@ -19,7 +19,7 @@ describe("isValidName", () => {
     // Too long wins over a forbidden character: the tests run in order.
     ["<<<<<<<<<<<<<<<", "Must be 14 characters or less"],
     ["ab<", "Contains invalid characters"],
-    ...["<", ">", "/", "\\", "|", "?", "*", '"'].map((character) => [
+    ...["<", ">", "/", "\\", "|", "?", "*", '"'].map((character): [string, string] => [
       `Ann${character}`,
       "Contains invalid characters",
     ]),
