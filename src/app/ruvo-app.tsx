@@ -3,7 +3,9 @@ import { IonReactRouter } from "@ionic/react-router";
 import { useState } from "react";
 import { Navigate, Route } from "react-router-dom";
 import { MapTab } from "../screens/map/map-tab.tsx";
-import { LoginScreen, ServerSelectScreen, SignUpScreen } from "../screens/onboarding/pending-screens.tsx";
+import { LoginScreen } from "../screens/onboarding/login-screen.tsx";
+import { ServerSelectScreen } from "../screens/onboarding/server-select-screen.tsx";
+import { SignUpScreen } from "../screens/onboarding/sign-up-screen.tsx";
 import { WelcomeScreen } from "../screens/onboarding/welcome-screen.tsx";
 import { SettingsPage } from "../screens/settings/settings-page.tsx";
 import { AppInitializer } from "../widgets/app-initializer.tsx";
@@ -15,7 +17,7 @@ import { AppKeys } from "./app-keys.ts";
 import type { Container } from "./container.ts";
 import { ContainerContext } from "./container-context.tsx";
 import { storeFrontUrl } from "./deployment-settings.ts";
-import { RequireLogIn } from "./require-log-in.tsx";
+import { RequireLoggedOut, RequireLogIn } from "./require-log-in.tsx";
 import { Routes } from "./routes.ts";
 
 /** The app frame: the container for every page, the routes, and the update dialogs above them. */
@@ -54,10 +56,38 @@ export function RuvoApp({ container }: { readonly container: Container }) {
                 </IonPage>
               }
             />
-            <Route path={Routes.welcome} element={<WelcomeScreen />} />
-            <Route path={Routes.serverSelect} element={<ServerSelectScreen />} />
-            <Route path={Routes.login} element={<LoginScreen />} />
-            <Route path={Routes.signup} element={<SignUpScreen />} />
+            <Route
+              path={Routes.welcome}
+              element={
+                <RequireLoggedOut>
+                  <WelcomeScreen />
+                </RequireLoggedOut>
+              }
+            />
+            <Route
+              path={Routes.serverSelect}
+              element={
+                <RequireLoggedOut>
+                  <ServerSelectScreen />
+                </RequireLoggedOut>
+              }
+            />
+            <Route
+              path={Routes.login}
+              element={
+                <RequireLoggedOut>
+                  <LoginScreen />
+                </RequireLoggedOut>
+              }
+            />
+            <Route
+              path={Routes.signup}
+              element={
+                <RequireLoggedOut>
+                  <SignUpScreen />
+                </RequireLoggedOut>
+              }
+            />
             <Route
               path={Routes.main}
               element={

@@ -1,0 +1,210 @@
+import "./onboarding.css";
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonInputPasswordToggle,
+  IonItem,
+  IonPage,
+  IonRadio,
+  IonRadioGroup,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+} from "@ionic/react";
+import { alertCircle, logIn, map as mapIcon, personAdd, server } from "ionicons/icons";
+import { useState } from "react";
+import { AppKeys } from "../../app/app-keys.ts";
+import { useService } from "../../app/container-context.tsx";
+import { useNavigation, useRouteArguments } from "../../app/navigation.ts";
+import { Routes } from "../../app/routes.ts";
+import logo from "../../assets/ruvo-logo.svg";
+import { errorText } from "../../utilities/error-text.ts";
+import { logger } from "../../utilities/logger.ts";
+import { useIsShown } from "../../widgets/use-is-shown.ts";
+import { chosenMapsUrl, logInOnCustomServer } from "./custom-server.ts";
+
+const notice =
+  "If you use a homeserver that is also connected to other apps (like chat clients), your chat history could be wiped. Ruvo works best with a dedicated homeserver—don't mix and match.";
+
+function MapsOption(props: { readonly value: string; readonly title: string; readonly subtitle: string }) {
+  return (
+    <IonItem lines="none" className="option-row">
+      <IonRadio value={props.value} justify="start" labelPlacement="end">
+        <strong>{props.title}</strong>
+        <br />
+        <small>{props.subtitle}</small>
+      </IonRadio>
+    </IonItem>
+  );
+}
+
+/** Sign-in with a password on a homeserver of the user's own, and the choice of the base map. */
+export function LoginScreen() {
+  const client = useService(AppKeys.matrixClient);
+  const { preferences } = useService(AppKeys.platform);
+  const navigation = useNavigation();
+  const isShown = useIsShown();
+  const [presentAlert] = useIonAlert();
+  const routeArguments = useRouteArguments();
+  // Back from the sign-up page, the homeserver chosen there is kept.
+  const [homeserver, setHomeserver] = useState(
+    typeof routeArguments.homeserver === "string" ? routeArguments.homeserver : "",
+  );
+  const [customMaps, setCustomMaps] = useState("");
+  const [username, setUsername] = useState("");
+  const [password, setPassword] = useState("");
+  const [hostedMaps, setHostedMaps] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  /** The notice first; "Cancel", a tap outside or the back action answer no. */
+  const understood = () =>
+    new Promise<boolean>((resolve) => {
+      presentAlert({
+        header: "Important Notice",
+        message: notice,
+        cssClass: "notice-alert",
+        backdropDismiss: true,
+        buttons: [
+          { text: "Cancel", role: "cancel" },
+          { text: "I Understand, Continue", role: "confirm" },
+        ],
+        onDidDismiss: (event) => resolve(event.detail.role === "confirm"),
+      }).catch((failure: unknown) => {
+        logger.error("[Login] Showing the notice failed", failure);
+        resolve(false);
+      });
+    });
+
+  const signIn = async () => {
+    if (!(await understood()) || !isShown()) return;
+    setBusy(true);
+    setError(null);
+    try {
+      await logInOnCustomServer(client, preferences, {
+        homeserver: homeserver.trim(),
+        mapsUrl: chosenMapsUrl(hostedMaps, customMaps),
+        username,
+        password,
+      });
+      // The map is the only page: going back must not lead to a sign-in over the live account.
+      if (isShown()) navigation.replaceStack(Routes.main);
+    } catch (failure) {
+      logger.error("[Login] The log-in failed", failure);
+      if (isShown()) setError(`Login failed: ${errorText(failure)}`);
+    } finally {
+      if (isShown()) setBusy(false);
+    }
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={Routes.welcome} />
+          </IonButtons>
+          <IonTitle>Custom Server</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div className="form-column form-enter">
+          <div className="form-header">
+            <div className="logo-halo">
+              <img src={logo} alt="Ruvo" width={100} height={100} />
+            </div>
+            <span className="badge">ADVANCED LOGIN</span>
+            <h2>Connect to Custom Server</h2>
+            <p>Sign in to your own Matrix homeserver with custom configuration</p>
+          </div>
+          {error !== null && (
+            <div className="error-box" role="alert">
+              <IonIcon icon={alertCircle} aria-hidden="true" />
+              <span>{error}</span>
+            </div>
+          )}
+          <div className="card">
+            <h3>Maps Configuration</h3>
+            <IonRadioGroup
+              value={hostedMaps ? "hosted" : "custom"}
+              onIonChange={(event) => setHostedMaps(event.detail.value === "hosted")}
+            >
+              <MapsOption value="hosted" title="Ruvo Maps" subtitle="Use official Ruvo hosted map tiles" />
+              <MapsOption value="custom" title="Custom Maps" subtitle="Use your own .pmtiles map source" />
+            </IonRadioGroup>
+          </div>
+          <IonInput
+            label="Homeserver URL"
+            labelPlacement="floating"
+            fill="outline"
+            placeholder="matrix.example.org"
+            value={homeserver}
+            onIonInput={(event) => setHomeserver(String(event.detail.value ?? ""))}
+          >
+            <IonIcon slot="start" icon={server} aria-hidden="true" />
+          </IonInput>
+          {!hostedMaps && (
+            <IonInput
+              label="Custom Maps URL"
+              labelPlacement="floating"
+              fill="outline"
+              placeholder="https://maps.example.org/world.pmtiles"
+              value={customMaps}
+              onIonInput={(event) => setCustomMaps(String(event.detail.value ?? ""))}
+            >
+              <IonIcon slot="start" icon={mapIcon} aria-hidden="true" />
+            </IonInput>
+          )}
+          <IonInput
+            label="Username"
+            labelPlacement="floating"
+            fill="outline"
+            placeholder="Enter your username"
+            value={username}
+            onIonInput={(event) => setUsername(String(event.detail.value ?? ""))}
+          />
+          <IonInput
+            label="Password"
+            labelPlacement="floating"
+            fill="outline"
+            type="password"
+            placeholder="Enter your password"
+            value={password}
+            onIonInput={(event) => setPassword(String(event.detail.value ?? ""))}
+          >
+            <IonInputPasswordToggle slot="end" />
+          </IonInput>
+          <IonButton expand="block" disabled={busy} aria-label="Sign In" onClick={() => void signIn()}>
+            {busy ? (
+              <IonSpinner name="crescent" />
+            ) : (
+              <>
+                <IonIcon slot="start" icon={logIn} aria-hidden="true" />
+                Sign In
+              </>
+            )}
+          </IonButton>
+          <IonButton
+            expand="block"
+            fill="clear"
+            onClick={() =>
+              navigation.push(Routes.signup, {
+                homeserver: homeserver.trim(),
+                mapsUrl: chosenMapsUrl(hostedMaps, customMaps),
+              })
+            }
+          >
+            <IonIcon slot="start" icon={personAdd} aria-hidden="true" />
+            Don't have an account? Sign Up
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
