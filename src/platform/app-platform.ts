@@ -1,3 +1,4 @@
+import type { Clipboard } from "./clipboard.ts";
 import type { AppLifecycle } from "./lifecycle/app-lifecycle.ts";
 import type { BackgroundLocationService } from "./location/background-location-service.ts";
 import type { ExclusiveLock } from "./locks/exclusive-lock.ts";
@@ -26,6 +27,7 @@ export interface AppPlatform {
   readonly backgroundLocation: BackgroundLocationService;
   readonly lifecycle: AppLifecycle;
   readonly urlLauncher: UrlLauncher;
+  readonly clipboard: Clipboard;
   readonly appInfo: AppInfo;
   readonly fetch: typeof fetch;
 }

@@ -1,4 +1,5 @@
 import type { AppPlatform } from "./app-platform.ts";
+import { RecordingClipboard } from "./clipboard.ts";
 import { ScriptedAppLifecycle } from "./lifecycle/app-lifecycle.ts";
 import { ScriptedLocationService } from "./location/scripted-location-service.ts";
 import { InProcessExclusiveLock } from "./locks/in-process-exclusive-lock.ts";
@@ -26,6 +27,7 @@ export interface MemoryPlatform extends AppPlatform {
   readonly backgroundLocation: ScriptedLocationService;
   readonly lifecycle: ScriptedAppLifecycle;
   readonly urlLauncher: RecordingUrlLauncher;
+  readonly clipboard: RecordingClipboard;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlatform {
@@ -39,6 +41,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     backgroundLocation: new ScriptedLocationService(),
     lifecycle: new ScriptedAppLifecycle(),
     urlLauncher: new RecordingUrlLauncher(),
+    clipboard: new RecordingClipboard(),
     appInfo: { version: options.version ?? "0.1.0" },
     fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
   };

@@ -1,5 +1,6 @@
 import { appVersion, environmentFileText } from "virtual:ruvo/build-settings";
 import type { AppPlatform } from "./app-platform.ts";
+import { WebClipboard } from "./clipboard.ts";
 import { WebAppLifecycle } from "./lifecycle/web-app-lifecycle.ts";
 import { WebLocationService } from "./location/web-location-service.ts";
 import { WebExclusiveLock } from "./locks/web-exclusive-lock.ts";
@@ -20,6 +21,7 @@ export function createWebPlatform(): AppPlatform {
     backgroundLocation: new WebLocationService(),
     lifecycle: new WebAppLifecycle(),
     urlLauncher: new WebUrlLauncher(),
+    clipboard: new WebClipboard(),
     appInfo: { version: appVersion },
     fetch: (input, init) => globalThis.fetch(input, init),
   };
