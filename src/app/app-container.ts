@@ -15,8 +15,11 @@ import { LocationManager } from "../services/location-manager.ts";
 import { RoomService } from "../services/room-service.ts";
 import { UserService } from "../services/user-service.ts";
 import { BroadcastStream } from "../utilities/broadcast-stream.ts";
+import { AppReviewManager } from "../widgets/app-review-manager.ts";
+import { OnboardingModal } from "../widgets/onboarding-modal.ts";
 import { AppKeys } from "./app-keys.ts";
 import { Container } from "./container.ts";
+import { storeAppListingUrl, storeWebListingUrl, websiteUrl } from "./deployment-settings.ts";
 
 /** What start-up makes before the first page. */
 export interface StartupObjects {
@@ -107,6 +110,19 @@ export function createAppContainer(objects: StartupObjects): Container {
     .value(AppKeys.locationHistoryRepository, objects.locationHistoryRepository)
     .value(AppKeys.roomLocationHistoryRepository, objects.roomLocationHistoryRepository)
     .value(AppKeys.startupRoomService, objects.startupRoomService)
+    .value(AppKeys.onboardingModal, new OnboardingModal(platform.preferences))
+    .value(
+      AppKeys.appReviewManager,
+      new AppReviewManager({
+        preferences: platform.preferences,
+        urlLauncher: platform.urlLauncher,
+        addresses: () => ({
+          storeApp: storeAppListingUrl(),
+          storeWeb: storeWebListingUrl(),
+          feedback: `${websiteUrl()}/feedback`,
+        }),
+      }),
+    )
     .lazy(
       AppKeys.authProvider,
       () =>

@@ -11,6 +11,8 @@ import type { DatabaseService } from "../services/database-service.ts";
 import type { LocationManager } from "../services/location-manager.ts";
 import type { RoomService } from "../services/room-service.ts";
 import type { UserService } from "../services/user-service.ts";
+import type { AppReviewManager } from "../widgets/app-review-manager.ts";
+import type { OnboardingModal } from "../widgets/onboarding-modal.ts";
 import { serviceKey } from "./container.ts";
 
 /** The keys of the app's container; `app-container.ts` says how each entry is made. */
@@ -33,4 +35,8 @@ export const AppKeys = {
   locationManager: serviceKey<LocationManager>("LocationManager"),
   /** The screens' `RoomService`, on the published `LocationManager`: the one that sends positions. */
   roomService: serviceKey<RoomService>("RoomService"),
+  /** The first-run tips over the map screen. */
+  onboardingModal: serviceKey<OnboardingModal>("OnboardingModal"),
+  /** The review prompt's counting and dialogs, for the whole process. */
+  appReviewManager: serviceKey<AppReviewManager>("AppReviewManager"),
 } as const;

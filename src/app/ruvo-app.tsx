@@ -9,6 +9,7 @@ import { SignUpScreen } from "../screens/onboarding/sign-up-screen.tsx";
 import { WelcomeScreen } from "../screens/onboarding/welcome-screen.tsx";
 import { SettingsPage } from "../screens/settings/settings-page.tsx";
 import { AppInitializer } from "../widgets/app-initializer.tsx";
+import { OnboardingDialog, ReviewDialogs } from "../widgets/first-run-dialogs.tsx";
 import { UpdateDialogs } from "../widgets/update-dialogs.tsx";
 import { UpdateNotice } from "../widgets/update-notice.ts";
 import { VersionChecker } from "../widgets/version-checker.ts";
@@ -37,6 +38,8 @@ export function RuvoApp({ container }: { readonly container: Container }) {
       <IonApp>
         <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
           <UpdateDialogs notice={gates.notice} checker={gates.checker} />
+          <OnboardingDialog tips={container.get(AppKeys.onboardingModal)} />
+          <ReviewDialogs manager={container.get(AppKeys.appReviewManager)} />
           <IonRouterOutlet>
             <Route
               path={Routes.versionGate}
