@@ -9,12 +9,11 @@ import {
   holderWorld,
   shownLocation,
 } from "../../test/support/holder-world.ts";
-import { directRoom, membershipSeen, untilSeen } from "../../test/synapse/app-clients.ts";
-import { homeserver, registerUser } from "../../test/synapse/fixtures.ts";
-import { MatrixJsAdapter } from "../matrix/matrix-js-adapter.ts";
+import { directRoom, membershipSeen, signedInAdapter, untilSeen } from "../../test/synapse/app-clients.ts";
+import { homeserver } from "../../test/synapse/fixtures.ts";
+import type { MatrixJsAdapter } from "../matrix/matrix-js-adapter.ts";
 import { Room } from "../models/room.ts";
 import { RuvoUser } from "../models/ruvo-user.ts";
-import { MemorySecureStore } from "../platform/storage/secure-store.ts";
 import { DeleteContact } from "./contacts-events.ts";
 import { ContactsLoaded } from "./contacts-state.ts";
 import type { GroupsBloc } from "./groups-bloc.ts";
@@ -35,12 +34,8 @@ let groups: GroupsBloc;
 let waits: number[];
 
 async function person(prefix: string): Promise<Person> {
-  const account = await registerUser(prefix);
-  const client = await MatrixJsAdapter.open({ secureStore: new MemorySecureStore() });
-  await client.checkHomeserver(homeserver().httpsUrl);
-  await client.loginWithPassword(account.localpart, account.password);
-  await client.start();
-  const made = { userId: account.userId, client };
+  const { userId, client } = await signedInAdapter(prefix);
+  const made = { userId, client };
   people.push(made);
   return made;
 }

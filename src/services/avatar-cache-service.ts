@@ -11,6 +11,11 @@ export interface AvatarCacheServiceOptions {
   readonly store: PictureCacheStore;
 }
 
+/** The cache ID of a group's picture; the group picture view keeps it beside the users' entries. */
+export function groupAvatarCacheId(roomId: string): string {
+  return `group_${roomId}`;
+}
+
 const entryKey = (id: string) => `${avatarCacheEntryPrefix}${id}`;
 
 /**

@@ -14,6 +14,21 @@ export function groupAvatarRecordKey(roomId: string): string {
   return `group_avatar_${roomId}`;
 }
 
+/** The picture holder's second copy of a user's record, with "isMatrix", also in the secure store. */
+export function avatarFallbackRecordKey(userId: string): string {
+  return `avatar_fallback_${userId}`;
+}
+
+/** The preference ("true" or "false") telling whether the user's picture lies in the media store. */
+export function avatarIsMatrixPreference(userId: string): string {
+  return `avatar_is_matrix_${userId}`;
+}
+
+/** The preference ("true" or "false") telling whether the group's picture lies in the media store. */
+export function groupAvatarIsMatrixPreference(roomId: string): string {
+  return `group_avatar_is_matrix_${roomId}`;
+}
+
 /** A stored record that is not a JSON object. */
 export class AvatarKeyRecordError extends Error {
   constructor(storeKey: string) {

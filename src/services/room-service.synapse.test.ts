@@ -3,15 +3,18 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { idleLocationParts, noSharingPreferences } from "../../test/support/idle-location-parts.ts";
 import { openTempStore, type TempStore } from "../../test/support/temp-store.ts";
-import { membershipSeen as membership, untilSeen as until } from "../../test/synapse/app-clients.ts";
-import { homeserver, type RegisteredUser, registerUser } from "../../test/synapse/fixtures.ts";
-import { MatrixJsAdapter } from "../matrix/matrix-js-adapter.ts";
+import {
+  membershipSeen as membership,
+  signedInAdapter,
+  untilSeen as until,
+} from "../../test/synapse/app-clients.ts";
+import { homeserver, type RegisteredUser } from "../../test/synapse/fixtures.ts";
+import type { MatrixJsAdapter } from "../matrix/matrix-js-adapter.ts";
 import type { MatrixPort, MatrixRawEvent } from "../matrix/matrix-port.ts";
 import { MapIcon } from "../models/map-icon.ts";
 import { Room } from "../models/room.ts";
 import { RuvoUser } from "../models/ruvo-user.ts";
 import { MemoryPreferencesStore } from "../platform/storage/preferences-store.ts";
-import { MemorySecureStore } from "../platform/storage/secure-store.ts";
 import { LocationRepository } from "../repositories/location-repository.ts";
 import { MapIconRepository } from "../repositories/map-icon-repository.ts";
 import { RoomRepository } from "../repositories/room-repository.ts";
@@ -37,11 +40,7 @@ interface AppUser {
 const opened: AppUser[] = [];
 
 async function appUser(prefix: string, now: () => Date = () => new Date()): Promise<AppUser> {
-  const account = await registerUser(prefix);
-  const client = await MatrixJsAdapter.open({ secureStore: new MemorySecureStore() });
-  await client.checkHomeserver(homeserver().httpsUrl);
-  await client.loginWithPassword(account.localpart, account.password);
-  await client.start();
+  const { account, client } = await signedInAdapter(prefix);
   const store = await openTempStore();
   const rooms = new RoomRepository(store.databaseService);
   const users = new UserRepository(store.databaseService);

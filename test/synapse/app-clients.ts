@@ -5,7 +5,7 @@ import type { MatrixPort } from "../../src/matrix/matrix-port.ts";
 import { MatrixSessionStore } from "../../src/matrix/matrix-session-store.ts";
 import type { ExclusiveLock } from "../../src/platform/locks/exclusive-lock.ts";
 import { MemorySecureStore } from "../../src/platform/storage/secure-store.ts";
-import { homeserver, registerUser, type TestUser, uniqueLocalpart } from "./fixtures.ts";
+import { homeserver, type RegisteredUser, registerUser, type TestUser, uniqueLocalpart } from "./fixtures.ts";
 
 /** Where one device keeps its log-in and its Matrix stores; a second client on it is the same device. */
 export interface DeviceStores {
@@ -26,6 +26,18 @@ export async function registeredDevice(prefix: string): Promise<DeviceStores> {
     deviceId: user.deviceId,
   });
   return { user, secureStore, storeName };
+}
+
+/** A new account signed in with its password on a started adapter whose stores live in memory. */
+export async function signedInAdapter(
+  prefix: string,
+): Promise<{ account: RegisteredUser; userId: string; client: MatrixJsAdapter }> {
+  const account = await registerUser(prefix);
+  const client = await MatrixJsAdapter.open({ secureStore: new MemorySecureStore() });
+  await client.checkHomeserver(homeserver().httpsUrl);
+  await client.loginWithPassword(account.localpart, account.password);
+  await client.start();
+  return { account, userId: account.userId, client };
 }
 
 /** An adapter on the device's stores, not started; with `storeLock`, as the app's own client runs. */
