@@ -1,0 +1,109 @@
+import type { Browser, BrowserContext, Page, Request } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { parseEnvironment } from "../src/utilities/environment.ts";
+import { launchBrowser, newPhoneContext } from "./support/browser.ts";
+import { captureLogs } from "./support/captured-logs.ts";
+import { FIXTURE_ARCHIVE_PATH } from "./support/fixture-archive.ts";
+import { mapShown, openSettings, signOutFromSettings, uniqueUsername } from "./support/onboarding-steps.ts";
+
+const logs = captureLogs();
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const environment = parseEnvironment(inject("environment"));
+/** The run's homeserver by another name: to the app a custom one, over TLS like any. */
+const customHost = `localhost:${new URL(environment.get("MATRIX_SERVER_URL") ?? "").port}`;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openLogIn(): Promise<{ context: BrowserContext; page: Page; homeserverRequests: Request[] }> {
+  const context = await newPhoneContext(browser);
+  logs.watch(context);
+  contexts.push(context);
+  const page = await context.newPage();
+  const homeserverRequests: Request[] = [];
+  page.on("request", (request) => {
+    if (request.url().includes("/_matrix/")) homeserverRequests.push(request);
+  });
+  await page.goto(`${inject("baseUrl")}/`);
+  await page.getByRole("button", { name: "Custom Provider" }).click();
+  await page.getByText("Connect to Custom Server").waitFor();
+  return { context, page, homeserverRequests };
+}
+
+async function fillLogIn(page: Page, host: string, username: string, password: string): Promise<void> {
+  await page.getByRole("textbox", { name: "Homeserver URL" }).fill(host);
+  await page.getByRole("textbox", { name: "Username" }).fill(username);
+  await page.getByRole("textbox", { name: "Password" }).fill(password);
+}
+
+async function signInPastNotice(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Sign In", exact: true }).click();
+  await page.getByText("Important Notice").waitFor();
+  await page.getByRole("button", { name: "I Understand, Continue" }).click();
+}
+
+function mapsUrl(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem("CapacitorStorage.maps_url"));
+}
+
+describe("the custom log-in", () => {
+  it("sends nothing on Cancel, keeps the fields on a refusal, fails a host with its scheme, and opens the map", async () => {
+    const { page, homeserverRequests } = await openLogIn();
+    const username = uniqueUsername("custom");
+    await fillLogIn(page, customHost, username, "wrong password");
+    await page.getByRole("button", { name: "Sign In", exact: true }).click();
+    await page.getByText("Important Notice").waitFor();
+    await page.screenshot({ path: "test-results/custom-notice.png" });
+    await page.getByRole("button", { name: "Cancel", exact: true }).click();
+    await page.getByText("Important Notice").waitFor({ state: "hidden" });
+    expect([homeserverRequests.length, await mapsUrl(page)]).toEqual([0, null]);
+
+    await signInPastNotice(page);
+    await page.getByText(/^Login failed: /).waitFor();
+    await page.screenshot({ path: "test-results/custom-login-failed.png" });
+    expect(await page.getByRole("textbox", { name: "Password" }).inputValue()).toBe("wrong password");
+    expect(await page.getByRole("textbox", { name: "Username" }).inputValue()).toBe(username);
+    // The hosted archive is stored before the check, and stays after the failure.
+    expect(await mapsUrl(page)).toBe(environment.get("MAPS_URL"));
+
+    await page.getByRole("textbox", { name: "Homeserver URL" }).fill(`https://${customHost}`);
+    await signInPastNotice(page);
+    await expect.poll(() => page.getByText(/^Login failed: /).count()).toBe(1);
+
+    // A new account on the custom server, signed up through the app, with a password ending in a blank.
+    await page.getByRole("textbox", { name: "Homeserver URL" }).fill(customHost);
+    await page.getByRole("radio", { name: /Custom Maps/ }).click();
+    const ownArchive = `${inject("baseUrl")}${FIXTURE_ARCHIVE_PATH}`;
+    await page.getByRole("textbox", { name: "Custom Maps URL" }).fill(ownArchive);
+    await page.getByRole("button", { name: "Don't have an account? Sign Up" }).click();
+    await page.getByText(`Homeserver: ${customHost}`).waitFor();
+    const password = `pw ${crypto.randomUUID()} `;
+    logs.secret(password.trim());
+    const signUpName = page.getByRole("textbox", { name: "Username" }).last();
+    await signUpName.fill(username);
+    await page.getByRole("textbox", { name: "Password" }).last().fill(password);
+    await page.screenshot({ path: "test-results/custom-sign-up.png" });
+    await page.getByRole("button", { name: "Create Account" }).click();
+    await mapShown(page);
+    expect(await mapsUrl(page)).toBe(ownArchive);
+
+    await openSettings(page);
+    await page.getByText(`@${username}:localhost`).waitFor();
+    await signOutFromSettings(page);
+    await page.getByRole("button", { name: "Custom Provider" }).click();
+    await fillLogIn(page, customHost, username, password);
+    await signInPastNotice(page);
+    await mapShown(page);
+    expect(await mapsUrl(page)).toBe(environment.get("MAPS_URL"));
+  });
+});
