@@ -4,7 +4,13 @@ import { parseEnvironment } from "../src/utilities/environment.ts";
 import { launchBrowser, newPhoneContext } from "./support/browser.ts";
 import { captureLogs } from "./support/captured-logs.ts";
 import { FIXTURE_ARCHIVE_PATH } from "./support/fixture-archive.ts";
-import { mapShown, openSettings, signOutFromSettings, uniqueUsername } from "./support/onboarding-steps.ts";
+import {
+  mapShown,
+  openSettings,
+  signOutFromSettings,
+  uniqueUsername,
+  watchDialogs,
+} from "./support/onboarding-steps.ts";
 
 const logs = captureLogs();
 let browser: Browser;
@@ -28,6 +34,7 @@ afterAll(async () => {
 async function openLogIn(): Promise<{ context: BrowserContext; page: Page; homeserverRequests: Request[] }> {
   const context = await newPhoneContext(browser);
   logs.watch(context);
+  await watchDialogs(context);
   contexts.push(context);
   const page = await context.newPage();
   const homeserverRequests: Request[] = [];

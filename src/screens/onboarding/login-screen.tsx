@@ -178,7 +178,7 @@ export function LoginScreen() {
             value={password}
             onIonInput={(event) => setPassword(String(event.detail.value ?? ""))}
           >
-            <IonInputPasswordToggle slot="end" />
+            <IonInputPasswordToggle slot="end" showIcon={eyeOff} hideIcon={eye} />
           </IonInput>
           <IonButton expand="block" disabled={busy} aria-label="Sign In" onClick={() => void signIn()}>
             {busy ? (
