@@ -17,7 +17,7 @@ import {
   IonToolbar,
   useIonAlert,
 } from "@ionic/react";
-import { alertCircle, logIn, map as mapIcon, personAdd, server } from "ionicons/icons";
+import { alertCircle, eye, eyeOff, logIn, map as mapIcon, personAdd, server } from "ionicons/icons";
 import { useState } from "react";
 import { AppKeys } from "../../app/app-keys.ts";
 import { useService } from "../../app/container-context.tsx";
