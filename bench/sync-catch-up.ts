@@ -1,6 +1,7 @@
 // The start-up catch-up after a time offline: 50 direct rooms with 10 positions each arrive while Bob
-// is away. Times the engine's catch-up (performingCatchUp to processingRooms: the request from the
-// stored token, its dispatch with every position stored, the import of every room) against a bare
+// is away. Times the engine's catch-up with the app's message intake (performingCatchUp to
+// processingRooms: the request from the stored token, its dispatch with every position decrypted and
+// stored with its histories, the import of every room) against a bare
 // matrix-js-sdk client's first sync from the same token on Bob's second device (Rust crypto, until the
 // answer is processed and all 500 positions are decrypted), on a local Synapse, and prints the ratio.
 // Run with `npm run bench:sync-catch-up`.
@@ -23,8 +24,17 @@ import type { MatrixIdentity, SyncAnswer } from "../src/matrix/matrix-port.ts";
 import { MatrixSessionStore } from "../src/matrix/matrix-session-store.ts";
 import { MemoryPreferencesStore } from "../src/platform/storage/preferences-store.ts";
 import { MemorySecureStore } from "../src/platform/storage/secure-store.ts";
+import { LocationHistoryRepository } from "../src/repositories/location-history-repository.ts";
+import { RoomLocationHistoryRepository } from "../src/repositories/room-location-history-repository.ts";
+import { MessageParser } from "../src/services/message-parser.ts";
+import { MessageProcessor } from "../src/services/message-processor.ts";
 import { buildLocationMessage } from "../src/services/messages/location-message.ts";
-import { type SyncState as EngineState, sinceTokenPreference } from "../src/services/sync-manager.ts";
+import {
+  type SyncState as EngineState,
+  SyncManager,
+  sinceTokenPreference,
+} from "../src/services/sync-manager.ts";
+import { BroadcastStream } from "../src/utilities/broadcast-stream.ts";
 import { engineOnStores } from "../test/support/engine-on-stores.ts";
 import { openTempStore } from "../test/support/temp-store.ts";
 
@@ -215,7 +225,8 @@ await Promise.all(
 );
 const expected = roomCount * positionsPerRoom;
 
-// The engine on Bob's first device, after a start-up that waited for the client's first answer.
+// The engine on Bob's first device, after a start-up that waited for the client's first answer, with
+// the app's message intake (pictures and icons go nowhere: only positions arrive).
 bobClient = await started(await deviceAdapter(bob.identity, bobSecure));
 const marks = new Map<EngineState, number>();
 const secondRun = engineOnStores({
@@ -223,30 +234,54 @@ const secondRun = engineOnStores({
   store: bobStore,
   preferences: bobPreferences,
   secureStore: bobSecure,
+});
+const intake = new MessageProcessor({
+  locationRepository: secondRun.locations,
+  locationHistoryRepository: new LocationHistoryRepository(bobStore.databaseService, new BroadcastStream()),
+  messageParser: new MessageParser(),
+  client: bobClient,
+  avatarBloc: { add: () => {} },
+  mapIconSyncService: { processIconEvent: async () => {} },
+  roomLocationHistoryRepository: new RoomLocationHistoryRepository(
+    bobStore.databaseService,
+    new BroadcastStream(),
+  ),
+  secureStore: bobSecure,
+  profilePicCdnUrl: undefined,
+});
+// The intake's own time (decrypting, storing each position and its two histories) is told apart.
+let intakeMs = 0;
+let positionsTaken = 0;
+const engine: SyncManager = new SyncManager({
+  ...secondRun.parts,
+  intake: {
+    processEvent: async (roomId, event) => {
+      const begun = performance.now();
+      try {
+        const record = await intake.processEvent(roomId, event);
+        if (record?.content.msgtype === "m.location") positionsTaken += 1;
+        return record;
+      } finally {
+        intakeMs += performance.now() - begun;
+      }
+    },
+  },
+  secureStore: bobSecure,
+  resetLocalStore: () => bobStore.databaseService.deleteAndReinitialize(),
   afterNextFrame: (callback) => {
-    marks.set(secondRun.engine.syncState, performance.now());
+    marks.set(engine.syncState, performance.now());
     setTimeout(callback, 0);
   },
 });
-// The intake stands in for the real one; its time (decrypting, storing each position) is told apart.
-let intakeMs = 0;
-const processEvent = secondRun.intake.processEvent.bind(secondRun.intake);
-secondRun.intake.processEvent = async (roomId, event) => {
-  const begun = performance.now();
-  try {
-    return await processEvent(roomId, event);
-  } finally {
-    intakeMs += performance.now() - begun;
-  }
-};
-await secondRun.engine.startSync();
-await secondRun.engine.initialize();
+await engine.startSync();
+await engine.initialize();
 const engineMs =
   (marks.get("processingRooms") ?? Number.NaN) - (marks.get("performingCatchUp") ?? Number.NaN);
-if (secondRun.intake.positions.length !== expected) {
-  throw new Error(`The engine took in ${secondRun.intake.positions.length} positions, not ${expected}.`);
+if (positionsTaken !== expected) {
+  throw new Error(`The engine took in ${positionsTaken} positions, not ${expected}.`);
 }
-await secondRun.engine.clearAllState();
+await engine.clearAllState();
+intake.dispose();
 await bobClient.stopClient();
 
 // A bare client on Bob's second device, first sync from the same token.
@@ -278,7 +313,9 @@ print(`Catch-up after ${roomCount} direct rooms x ${positionsPerRoom} positions 
 print(
   `  engine, performingCatchUp to processingRooms: ${engineMs.toFixed(0)} ms (${expected} positions stored)`,
 );
-print(`    of which in the intake (decrypting, storing each position): ${intakeMs.toFixed(0)} ms`);
+print(
+  `    of which in the intake (decrypting, storing each position and its histories): ${intakeMs.toFixed(0)} ms`,
+);
 print(
   `  bare matrix-js-sdk client, first sync from the same token: ${bareMs.toFixed(0)} ms (${decrypted} decrypted)`,
 );

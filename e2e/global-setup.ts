@@ -1,10 +1,11 @@
 // One run of the browser tests: a homeserver, the stand-ins of the hosted services, and the app built
 // with an environment file pointing at both, served on 127.0.0.1 with the test harness pages.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { TestProject } from "vitest/node";
 import { startLocalServices } from "../dev/local-services.ts";
+import { pictureStoreHandler } from "../dev/picture-store.ts";
 import { launchHomeserver } from "../scripts/synapse/local-homeserver.ts";
 import { provideHomeserver } from "../test/synapse/global-setup.ts";
 import { buildAndServeApp } from "./support/app-server.ts";
@@ -34,6 +35,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const { version } = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as {
     version: string;
   };
+  const pictureDirectory = path.join(folder, "pictures");
+  mkdirSync(pictureDirectory);
   const services = await startLocalServices({
     homeserver,
     ports: { account: 0, tiles: 0, archive: 0, website: 0 },
@@ -41,6 +44,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     versionFile: path.join(folder, "version.json"),
     secretsFile: path.join(folder, "secrets.txt"),
     appVersion: version,
+    // Behind the account stand-in's token check; its files are PROFILE_PIC_CDN_URL.
+    pictureStore: pictureStoreHandler({ directory: pictureDirectory }),
   });
   const environmentFile = path.join(folder, "run.env");
   writeFileSync(environmentFile, services.environment);

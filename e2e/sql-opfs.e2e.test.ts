@@ -41,6 +41,14 @@ describe("WasmSqlDriver on OPFS", () => {
     expect(rows).toEqual([{ id: 1, body: "written before the reload" }]);
   });
 
+  it("writes through a journal it truncates after each commit, with full syncs", async () => {
+    const settings = await page.evaluate(async () => {
+      const db = await window.sqlHarness.sqlDriver.open("journal.db");
+      return [...(await db.query("PRAGMA journal_mode")), ...(await db.query("PRAGMA synchronous"))];
+    });
+    expect(settings).toEqual([{ journal_mode: "truncate" }, { synchronous: 2 }]);
+  });
+
   it("runs a statement from outside an open transaction only after its commit", async () => {
     const rows = await page.evaluate(async () => {
       const db = await window.sqlHarness.sqlDriver.open("queue.db");

@@ -76,6 +76,8 @@ it("starts the homeserver, the stand-ins and the app on the environment file's p
     body: JSON.stringify({ username: "npm.start.user", phone_number: "+10000000000" }),
   });
   expect(check.status).toBe(200);
+  // The picture store is mounted: an unknown file is missing, not a service that is absent.
+  expect((await fetch(`${setting(environment, "RUVOAUTH_URL")}/files/none.enc`)).status).toBe(404);
   expect(
     (await fetch(`${setting(environment, "SAT_MAPS_URL")}/tiles/alidade_satellite/0/0/0.png`)).status,
   ).toBe(401);

@@ -2,12 +2,13 @@
 // with the app, all on 127.0.0.1 at the addresses of the environment file (env/local.env, or the one
 // RUVO_ENV_FILE names). The homeserver and the stand-ins keep their files in one folder (--data, by
 // default .cache/dev-stack), so accounts and rooms survive restarts.
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { createServer } from "vite";
 import { startLocalServices } from "../dev/local-services.ts";
+import { pictureStoreHandler } from "../dev/picture-store.ts";
 import { parseEnvironment } from "../src/utilities/environment.ts";
 import { environmentFilePath } from "./build-settings-plugin.ts";
 import { launchHomeserver } from "./synapse/local-homeserver.ts";
@@ -75,6 +76,8 @@ const homeserver = await launchHomeserver({
   ports: { https: ports.homeserverHttps, http: ports.homeserverHttp },
   log: (line) => console.log(`[homeserver] ${line}`),
 });
+const pictureDirectory = path.join(dataDirectory, "pictures");
+mkdirSync(pictureDirectory, { recursive: true });
 const services = await startLocalServices({
   homeserver,
   ports,
@@ -82,6 +85,8 @@ const services = await startLocalServices({
   versionFile: path.join(dataDirectory, "version.json"),
   appVersion: version,
   print: (line) => console.log(line),
+  // Behind the account stand-in's token check; its files are PROFILE_PIC_CDN_URL.
+  pictureStore: pictureStoreHandler({ directory: pictureDirectory }),
 });
 // The build-settings plugin embeds this file in the app.
 process.env.RUVO_ENV_FILE = environmentFile;

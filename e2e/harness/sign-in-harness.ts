@@ -14,12 +14,12 @@ const harness = {
     username: string,
     phone: string,
     code: string,
-  ): Promise<{ userId: string; accessToken: string }> {
+  ): Promise<{ userId: string; deviceId: string; accessToken: string }> {
     const container = await started;
     await container.get(AppKeys.authProvider).verifyRegistrationCode(username, phone, code);
     const identity = container.get(AppKeys.matrixClient).getIdentity();
     if (!identity) throw new Error("The sign-in left no log-in.");
-    return { userId: identity.userId, accessToken: identity.accessToken };
+    return { userId: identity.userId, deviceId: identity.deviceId, accessToken: identity.accessToken };
   },
   /** Lets the app's Matrix store go, so the app's own page can open it. */
   async stop(): Promise<void> {

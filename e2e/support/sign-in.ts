@@ -7,6 +7,8 @@ import type { CapturedLogs } from "./captured-logs.ts";
 
 export interface SignedInUser {
   readonly userId: string;
+  /** The browser's device. */
+  readonly deviceId: string;
   readonly username: string;
   readonly phone: string;
 }
@@ -23,12 +25,12 @@ export async function signIn(context: BrowserContext, logs: CapturedLogs): Promi
   });
   const code = lastSmsCode(inject("standInsLogFile"), phone);
   logs.secret(code);
-  const { userId, accessToken } = await page.evaluate(
+  const { userId, deviceId, accessToken } = await page.evaluate(
     ({ name, number, texted }) => window.signInHarness.verify(name, number, texted),
     { name: username, number: phone, texted: code },
   );
   logs.secret(accessToken);
   await page.evaluate(() => window.signInHarness.stop());
   await page.close();
-  return { userId, username, phone };
+  return { userId, deviceId, username, phone };
 }

@@ -20,6 +20,7 @@ import { ContainerContext } from "./container-context.tsx";
 import { storeFrontUrl } from "./deployment-settings.ts";
 import { RequireLoggedOut, RequireLogIn } from "./require-log-in.tsx";
 import { Routes } from "./routes.ts";
+import { WelcomeAfterAccountEnd } from "./welcome-after-account-end.tsx";
 
 /** The app frame: the container for every page, the routes, and the update dialogs above them. */
 export function RuvoApp({ container }: { readonly container: Container }) {
@@ -40,6 +41,7 @@ export function RuvoApp({ container }: { readonly container: Container }) {
           <UpdateDialogs notice={gates.notice} checker={gates.checker} />
           <OnboardingDialog tips={container.get(AppKeys.onboardingModal)} />
           <ReviewDialogs manager={container.get(AppKeys.appReviewManager)} />
+          <WelcomeAfterAccountEnd />
           <IonRouterOutlet>
             <Route
               path={Routes.versionGate}

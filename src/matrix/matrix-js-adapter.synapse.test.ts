@@ -208,25 +208,62 @@ describe("MatrixJsAdapter stores", () => {
     expect(unhandled).toEqual([]);
   });
 
-  it("starts on a stored log-in while the homeserver cannot be reached, then syncs once it can", async () => {
-    const device = await registeredDevice("offline");
-    let reachable = false;
-    const adapter = await MatrixJsAdapter.open({
-      secureStore: device.secureStore,
-      storeName: device.storeName,
-      indexedDB: globalThis.indexedDB,
-      fetch: (input, init) =>
-        reachable ? globalThis.fetch(input, init) : Promise.reject(new TypeError("fetch failed")),
+  it("completes a start on its stored sync only once the server's answer of the time offline is out", async () => {
+    const device = await registeredDevice("away");
+    const ann = await openAdapter(device);
+    await ann.start();
+    const bob = await loggedIn(new MemorySecureStore(), uniqueLocalpart("bob"));
+    const roomId = await directRoom(bob, ann);
+    await ann.stopClient();
+    const sentWhileAway = await bob.sendRoomMessage(roomId, {
+      msgtype: "m.location",
+      body: "Current location",
+      geo_uri: "geo:5.5,6.5",
     });
-    running.push(adapter);
-    await adapter.start();
-    expect(adapter.getIdentity()?.userId).toBe(device.user.userId);
 
-    const answered = new Promise((resolve) => adapter.onSyncAnswer(resolve));
-    reachable = true;
-    // The library's own loop tries again on its own schedule, within seconds.
-    await answered;
+    const restarted = await openAdapter(device);
+    running.push(restarted);
+    const seen: string[] = [];
+    restarted.onSyncAnswer((answer) => {
+      for (const event of answer.joined.flatMap((room) => room.timeline)) seen.push(event.event_id);
+    });
+    await restarted.start();
+    // A listener that registers now (the sync engine) must not get that answer besides its catch-up.
+    expect(seen).toContain(sentWhileAway);
   });
+
+  // Under the 30 s the start waits for a server that neither answers nor fails: a failure ends it sooner.
+  it.each([
+    ["a fresh device", false],
+    ["a device with a stored sync", true],
+  ])(
+    "starts %s on a stored log-in while the homeserver cannot be reached, then syncs once it can",
+    async (_case, hasStoredSync) => {
+      const device = await registeredDevice("offline");
+      if (hasStoredSync) {
+        const first = await openAdapter(device);
+        await first.start();
+        await first.stopClient();
+      }
+      let reachable = false;
+      const adapter = await MatrixJsAdapter.open({
+        secureStore: device.secureStore,
+        storeName: device.storeName,
+        indexedDB: globalThis.indexedDB,
+        fetch: (input, init) =>
+          reachable ? globalThis.fetch(input, init) : Promise.reject(new TypeError("fetch failed")),
+      });
+      running.push(adapter);
+      await adapter.start();
+      expect(adapter.getIdentity()?.userId).toBe(device.user.userId);
+
+      const answered = new Promise((resolve) => adapter.onSyncAnswer(resolve));
+      reachable = true;
+      // The library's own loop tries again on its own schedule, within seconds.
+      await answered;
+    },
+    25_000,
+  );
 
   it("reads a damaged stored log-in as none", async () => {
     const secureStore = new MemorySecureStore();

@@ -87,6 +87,8 @@ interface Session {
   launched: Promise<void> | null;
   /** Settles once the loop has processed its first answer from the server, or has failed. */
   readonly firstAnswer: Promise<void>;
+  /** Resolves once the loop's first answer from the server has been handed to the answer listeners. */
+  readonly firstRelease: Promise<void>;
   isStopped: boolean;
   /** Settles when the session is stopped. */
   readonly stopped: Promise<void>;
@@ -275,7 +277,8 @@ export class MatrixJsAdapter implements MatrixPort {
   }
 
   /**
-   * Waits for the store lock (when given one), then for the first sync. A homeserver that cannot be
+   * Waits for the store lock (when given one), then for the server's first sync answer, which the answer
+   * listeners have once this completes (on a stored sync too). A homeserver that cannot be
    * reached ends the wait at its first failure, or after `FIRST_SYNC_WAIT_MS` when it never answers: the
    * client keeps its log-in and the library's loop keeps trying. A refused log-in ("M_UNKNOWN_TOKEN")
    * and a failure to launch the client fail the start and stop the client.
@@ -286,7 +289,7 @@ export class MatrixJsAdapter implements MatrixPort {
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       if (session.isStopped) throw new Error("The Matrix client was stopped before it started.");
-      const firstSync = this.firstSync(session.client);
+      const firstSync = this.firstSync(session);
       session.launched ??= this.launch(session);
       const started = (async () => {
         await session.launched;
@@ -631,11 +634,16 @@ export class MatrixJsAdapter implements MatrixPort {
     const firstAnswer = new Promise<void>((resolve) => {
       answered = resolve;
     });
+    let released = () => {};
+    const firstRelease = new Promise<void>((resolve) => {
+      released = resolve;
+    });
     const observer = new SyncLoopObserver(
       this.baseFetch,
       (body) => {
         answered();
         this.answers.add(syncAnswerFrom(body));
+        released();
       },
       (error) => this.errors.add(error),
     );
@@ -680,6 +688,7 @@ export class MatrixJsAdapter implements MatrixPort {
       observer,
       launched: null,
       firstAnswer,
+      firstRelease,
       isStopped: false,
       stopped,
       markStopped,
@@ -738,22 +747,28 @@ export class MatrixJsAdapter implements MatrixPort {
   }
 
   /**
-   * Settles once the library has processed its first sync answer ("synced") or has reported a failure of
-   * its start: a refused log-in rejects, any other failure (no connection, a server error) gives
-   * "unreachable", with the library's loop left to retry.
+   * Settles once the library has processed the first answer of the server and the answer listeners
+   * have it ("synced"), or once a sync request of the start has failed: a refused log-in rejects, any
+   * other failure (no connection, a server error) gives "unreachable", with the library's loop left to
+   * retry. The library's ready state does not count: on a stored sync it comes from the store, before
+   * the server's first answer, which then brings the whole time offline; a listener that registered in
+   * between (the sync engine) would get that answer besides its own catch-up from the same position.
    */
-  private firstSync(client: MatrixClient): Promise<"synced" | "unreachable"> {
-    if (client.isInitialSyncComplete()) return Promise.resolve("synced");
+  private firstSync(session: Session): Promise<"synced" | "unreachable"> {
+    const { client } = session;
     return new Promise((resolve, reject) => {
       const onSync = (state: SyncState, _previous: SyncState | null, data?: { error?: Error }) => {
-        if (state !== SyncState.Prepared && state !== SyncState.Error) return;
+        if (state !== SyncState.Error && state !== SyncState.Reconnecting) return;
         client.off(ClientEvent.Sync, onSync);
-        if (state === SyncState.Prepared) return resolve("synced");
         const error = translateError(data?.error ?? new Error("The first sync failed."));
         if (error instanceof MatrixRequestError && error.code === "M_UNKNOWN_TOKEN") reject(error);
         else resolve("unreachable");
       };
       client.on(ClientEvent.Sync, onSync);
+      void session.firstRelease.then(() => {
+        client.off(ClientEvent.Sync, onSync);
+        resolve("synced");
+      });
     });
   }
 

@@ -172,7 +172,8 @@ export interface MatrixPort {
   getIdentity(): MatrixIdentity | null;
   /**
    * Restores a stored session, if any, and starts the client: crypto, then the client's own sync
-   * loop. Completes when the first sync answer has been processed (at once without a session).
+   * loop. Completes when the server's first sync answer has been processed and handed to the answer
+   * listeners, or the first request failed (at once without a session).
    */
   start(): Promise<void>;
   /** Shuts the client down for good (crypto included); only for sign-out, a rejected token, the end of a task. */

@@ -3,6 +3,7 @@ import type { AppLifecycle } from "./lifecycle/app-lifecycle.ts";
 import type { BackgroundLocationService } from "./location/background-location-service.ts";
 import type { ExclusiveLock } from "./locks/exclusive-lock.ts";
 import type { SqlDriver } from "./sql/sql-database.ts";
+import type { PictureCacheStore } from "./storage/picture-cache-store.ts";
 import type { PreferencesStore } from "./storage/preferences-store.ts";
 import type { SecureStore } from "./storage/secure-store.ts";
 import type { UrlLauncher } from "./url-launcher.ts";
@@ -20,6 +21,8 @@ export interface AppPlatform {
   readonly secureStore: SecureStore;
   readonly preferences: PreferencesStore;
   readonly sqlDriver: SqlDriver;
+  /** Where the decrypted user pictures are kept between runs. */
+  readonly pictureCache: PictureCacheStore;
   /** Where the Matrix client keeps its stores; without one they live in memory for this run only. */
   readonly indexedDB?: IDBFactory;
   /** Shared with the headless location task, which must not run a client while the app's own runs. */

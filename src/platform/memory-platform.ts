@@ -4,6 +4,7 @@ import { ScriptedAppLifecycle } from "./lifecycle/app-lifecycle.ts";
 import { ScriptedLocationService } from "./location/scripted-location-service.ts";
 import { InProcessExclusiveLock } from "./locks/in-process-exclusive-lock.ts";
 import { NodeSqlDriver } from "./sql/node-sql-driver.ts";
+import { MemoryPictureCacheStore } from "./storage/picture-cache-store.ts";
 import { MemoryPreferencesStore } from "./storage/preferences-store.ts";
 import { MemorySecureStore } from "./storage/secure-store.ts";
 import { RecordingUrlLauncher } from "./url-launcher.ts";
@@ -36,6 +37,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     secureStore: options.secureStore ?? new MemorySecureStore(),
     preferences: new MemoryPreferencesStore(),
     sqlDriver: new NodeSqlDriver(options.sqlDirectory),
+    pictureCache: new MemoryPictureCacheStore(),
     ...(options.indexedDB ? { indexedDB: options.indexedDB } : {}),
     locks: new InProcessExclusiveLock(),
     backgroundLocation: new ScriptedLocationService(),

@@ -6,6 +6,7 @@ import { WebLocationService } from "./location/web-location-service.ts";
 import { WebExclusiveLock } from "./locks/web-exclusive-lock.ts";
 import { WasmSqlDriver } from "./sql/wasm-sql-driver.ts";
 import { CapacitorPreferencesStore } from "./storage/capacitor-preferences-store.ts";
+import { IndexedDbPictureCacheStore } from "./storage/indexed-db-picture-cache-store.ts";
 import { WebSecureStore } from "./storage/web-secure-store.ts";
 import { WebUrlLauncher } from "./url-launcher.ts";
 
@@ -16,6 +17,7 @@ export function createWebPlatform(): AppPlatform {
     secureStore: new WebSecureStore(),
     preferences: new CapacitorPreferencesStore(),
     sqlDriver: new WasmSqlDriver(),
+    pictureCache: new IndexedDbPictureCacheStore(globalThis.indexedDB),
     indexedDB: globalThis.indexedDB,
     locks: new WebExclusiveLock(),
     backgroundLocation: new WebLocationService(),

@@ -125,7 +125,7 @@ describe("AuthProvider sign-in", () => {
     const { fetch } = scriptedService(jwtAnswer(jwt));
     const auth = provider(fetch);
     const told = vi.fn();
-    auth.addListener(told);
+    auth.subscribe(told);
     await auth.verifyLoginCode("+4915112345678", "123456");
     expect(client.getIdentity()?.userId).toBe("@annika:fake.test");
     expect(await stored()).toEqual({ loginToken: jwt, serverType: "default", phone: "+4915112345678" });
@@ -136,7 +136,7 @@ describe("AuthProvider sign-in", () => {
     const { fetch } = scriptedService(jwtAnswer("not-a-token-the-homeserver-knows"));
     const auth = provider(fetch);
     const told = vi.fn();
-    auth.addListener(told);
+    auth.subscribe(told);
     await expect(auth.verifyRegistrationCode("annika", "+4915112345678", "123456")).rejects.toThrow(
       "JWT validation failed",
     );

@@ -1,7 +1,7 @@
 import type { MatrixPort } from "../matrix/matrix-port.ts";
 import type { PreferencesStore } from "../platform/storage/preferences-store.ts";
 import type { SecureStore } from "../platform/storage/secure-store.ts";
-import type { Unsubscribe } from "../utilities/broadcast-stream.ts";
+import { ChangeNotifier } from "../utilities/change-notifier.ts";
 import { envValue } from "../utilities/environment.ts";
 import { jsonAnswer } from "../utilities/json-answer.ts";
 import { logger } from "../utilities/logger.ts";
@@ -29,28 +29,20 @@ export interface AuthProviderOptions {
  * which the Matrix client logs in at `MATRIX_SERVER_URL`. Holds no state of its own: whether someone is
  * logged in is the Matrix client's state. Listeners hear of every log-in attempt.
  */
-export class AuthProvider {
+export class AuthProvider extends ChangeNotifier {
   private readonly client: MatrixPort;
   private readonly secureStore: SecureStore;
   private readonly preferences: PreferencesStore;
   private readonly fetch: typeof fetch;
   private readonly randomUUID: () => string;
-  private readonly listeners = new Set<() => void>();
 
   constructor(options: AuthProviderOptions) {
+    super();
     this.client = options.client;
     this.secureStore = options.secureStore;
     this.preferences = options.preferences;
     this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.randomUUID = options.randomUUID ?? (() => crypto.randomUUID());
-  }
-
-  addListener(listener: () => void): Unsubscribe {
-    const own = () => listener();
-    this.listeners.add(own);
-    return () => {
-      this.listeners.delete(own);
-    };
   }
 
   /** Asks the service to text a code: for sign-in (`isLogin`) or for signing up with `username`. */
@@ -160,7 +152,7 @@ export class AuthProvider {
       logger.error("Error initializing Matrix client with JWT", error);
       throw error;
     } finally {
-      this.notify();
+      this.notifyListeners();
     }
     await this.secureStore.write(loginTokenKey, token);
     await this.preferences.set(serverTypePreference, "default");
@@ -199,16 +191,6 @@ export class AuthProvider {
       headers: { "Content-Type": "application/json; charset=utf-8" },
       body: JSON.stringify(body),
     });
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        logger.error("[AuthProvider] A listener failed", error);
-      }
-    }
   }
 }
 

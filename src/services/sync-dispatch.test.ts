@@ -237,7 +237,7 @@ describe("invitations", () => {
   it("posts each invitation with its inviter and room name, foreign ones too, unless already held", async () => {
     await ready();
     let notified = 0;
-    world.engine.addListener(() => {
+    world.engine.subscribe(() => {
       notified += 1;
     });
     const named = world.server.createRoom(bob, { name: "Holiday", invite: [ann] });

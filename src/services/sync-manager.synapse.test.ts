@@ -180,7 +180,7 @@ describe("the sync engine on the homeserver", () => {
     await bob.preferences.set("incognito_mode", "false");
     await bob.device.secureStore.write("loginToken", "account-service-token");
     const told: boolean[] = [];
-    bob.engine.addListener(() => told.push(bob.engine.authenticationFailed));
+    bob.engine.subscribe(() => told.push(bob.engine.authenticationFailed));
 
     const loggedOut = await fetch(`${homeserver().httpsUrl}/_matrix/client/v3/logout`, {
       method: "POST",

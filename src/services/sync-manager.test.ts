@@ -103,7 +103,7 @@ describe("start-up", () => {
       },
     });
     const engine = world.newEngine();
-    engine.addListener(() => told.push(engine.syncState));
+    engine.subscribe(() => told.push(engine.syncState));
     await engine.startSync();
     const done = engine.initialize();
     await drain();
@@ -215,7 +215,7 @@ describe("a rejected access token", () => {
   ])("from the catch-up: %s", async (_case, code, signsOut) => {
     await fillStore();
     let notified = 0;
-    world.engine.addListener(() => {
+    world.engine.subscribe(() => {
       notified += 1;
     });
     world.client.nextSyncFailure = new MatrixRequestError(

@@ -8,6 +8,7 @@ import { PendingMessage } from "../models/pending-message.ts";
 import { type AfterNextFrame, afterNextFrame } from "../platform/frames/after-next-frame.ts";
 import type { SecureStore } from "../platform/storage/secure-store.ts";
 import type { Unsubscribe } from "../utilities/broadcast-stream.ts";
+import { ChangeNotifier } from "../utilities/change-notifier.ts";
 import { logger } from "../utilities/logger.ts";
 import { runDetached } from "../utilities/run-detached.ts";
 import { MemberWelcome } from "./member-welcome.ts";
@@ -73,7 +74,7 @@ const sleep = (milliseconds: number) => new Promise<void>((resolve) => setTimeou
  * ready, and brings every sync answer to the store and the state holders. Holds timeline events back
  * while the app is in the background. One engine per sign-in: a rejected token signs it out for good.
  */
-export class SyncManager {
+export class SyncManager extends ChangeNotifier {
   private readonly parts: SyncEngineParts;
   private readonly secureStore: SecureStore;
   private readonly resetLocalStore: () => Promise<void>;
@@ -81,7 +82,6 @@ export class SyncManager {
   private readonly roomImport: RoomImport;
   private readonly reconciliation: RoomReconciliation;
   private readonly dispatch: SyncDispatch;
-  private readonly listeners = new Set<() => void>();
   private state: SyncState = "uninitialized";
   private authenticationFailedFlag = false;
   private sinceToken: string | null = null;
@@ -97,6 +97,7 @@ export class SyncManager {
   private authenticationFailure: Promise<void> | null = null;
 
   constructor(options: SyncManagerOptions) {
+    super();
     this.parts = { ...options, now: options.now ?? (() => new Date()), sleep: options.sleep ?? sleep };
     this.secureStore = options.secureStore;
     this.resetLocalStore = options.resetLocalStore;
@@ -108,7 +109,7 @@ export class SyncManager {
       {
         isAppInForeground: () => this.isAppInForeground,
         holdBack: (roomId, event) => this.deferEvent(roomId, event),
-        notify: () => this.notify(),
+        notify: () => this.notifyListeners(),
         storeSinceToken: (token) => this.storeLiveSinceToken(token),
       },
       {
@@ -126,14 +127,6 @@ export class SyncManager {
   /** Set once the homeserver rejected the access token and the engine signed out; never cleared. */
   get authenticationFailed(): boolean {
     return this.authenticationFailedFlag;
-  }
-
-  addListener(listener: () => void): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
   }
 
   /** Starts following the client's sync answers (start-up calls it right after construction). */
@@ -201,7 +194,7 @@ export class SyncManager {
     this.syncStreamListener?.();
     this.syncStreamListener = null;
     await this.stopSync();
-    this.notify();
+    this.notifyListeners();
   }
 
   /** The map screen's lifecycle report: true when the app was resumed. */
@@ -267,7 +260,7 @@ export class SyncManager {
 
   removeInvite(roomId: string): void {
     this.parts.holders.invitations.add({ type: "RemoveInvitation", roomId });
-    this.notify();
+    this.notifyListeners();
   }
 
   initialProcessRoom(room: MatrixRoom): Promise<void> {
@@ -356,7 +349,7 @@ export class SyncManager {
     // A replayed event is never held back again, whatever happens to it now.
     for (const message of this.pendingMessages.splice(0)) {
       try {
-        if (await this.parts.intake.processEvent(message.roomId, message.event)) this.notify();
+        if (await this.parts.intake.processEvent(message.roomId, message.event)) this.notifyListeners();
       } catch (error) {
         logger.error(`Error processing pending event ${message.eventId}`, error);
       }
@@ -385,7 +378,7 @@ export class SyncManager {
         }
       }
       this.authenticationFailedFlag = true;
-      this.notify();
+      this.notifyListeners();
     } catch (error) {
       logger.error("Error handling authentication failure", error);
     }
@@ -395,16 +388,6 @@ export class SyncManager {
     if (next === this.state || isFinal(this.state)) return;
     logger.info(`[SyncManager] SyncState.${this.state} -> SyncState.${next}`);
     this.state = next;
-    this.afterNextFrame(() => this.notify());
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        logger.error("[SyncManager] A listener failed", error);
-      }
-    }
+    this.afterNextFrame(() => this.notifyListeners());
   }
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { NodeSqlDriver } from "../../src/platform/sql/node-sql-driver.ts";
@@ -12,7 +12,7 @@ export interface TempStore {
   readonly driver: NodeSqlDriver;
   readonly databaseService: DatabaseService;
   readonly db: SqlDatabase;
-  /** The database file's bytes as they lie on disk now. */
+  /** The database's bytes as they lie on disk now: the file, then its write-ahead log. */
   fileBytes(): Buffer;
   dispose(): Promise<void>;
 }
@@ -28,7 +28,11 @@ export async function openTempStore(): Promise<TempStore> {
     driver,
     databaseService,
     db,
-    fileBytes: () => readFileSync(driver.fileOf(databaseFileName)),
+    fileBytes: () => {
+      const file = driver.fileOf(databaseFileName);
+      const log = `${file}-wal`;
+      return Buffer.concat([readFileSync(file), ...(existsSync(log) ? [readFileSync(log)] : [])]);
+    },
     async dispose() {
       await driver.deleteDatabase(databaseFileName);
       rmSync(directory, { recursive: true, force: true });

@@ -16,7 +16,11 @@ export interface DeviceStores {
 
 /** A new account whose device's log-in lies in its own stores, as after a sign-in in the app. */
 export async function registeredDevice(prefix: string): Promise<DeviceStores> {
-  const user = await registerUser(prefix);
+  return deviceStoresOf(await registerUser(prefix));
+}
+
+/** Stores of their own for a logged-in device, holding its log-in. */
+export async function deviceStoresOf(user: TestUser): Promise<DeviceStores> {
   const secureStore = new MemorySecureStore();
   const storeName = uniqueLocalpart("store");
   await new MatrixSessionStore(secureStore, storeName).write({

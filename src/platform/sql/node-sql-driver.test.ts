@@ -1,13 +1,16 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { DatabaseSync } from "node:sqlite";
 import { beforeEach, describe, expect, it } from "vitest";
 import { NodeSqlDriver } from "./node-sql-driver.ts";
 
+let directory: string;
 let driver: NodeSqlDriver;
 
 beforeEach(() => {
-  driver = new NodeSqlDriver(mkdtempSync(path.join(tmpdir(), "ruvo-sql-")));
+  directory = mkdtempSync(path.join(tmpdir(), "ruvo-sql-"));
+  driver = new NodeSqlDriver(directory);
 });
 
 describe("NodeSqlDriver", () => {
@@ -80,6 +83,38 @@ describe("NodeSqlDriver", () => {
 
   it.each(["../escape.db", "sub/dir.db", ".."])("refuses the database name %j", (name) => {
     expect(() => driver.fileOf(name)).toThrow(/plain database file name/);
+  });
+});
+
+describe("NodeSqlDriver's files", () => {
+  it("writes through a write-ahead log with NORMAL syncs, beside another connection to the file", async () => {
+    const db = await driver.open("a.db");
+    expect(await db.query("PRAGMA journal_mode")).toEqual([{ journal_mode: "wal" }]);
+    expect(await db.query("PRAGMA synchronous")).toEqual([{ synchronous: 1 }]);
+    await db.run("CREATE TABLE t (v INTEGER)");
+    await db.run("INSERT INTO t VALUES (1)");
+    // The headless task's store, when it runs on a driver of its own.
+    const other = await new NodeSqlDriver(directory).open("a.db");
+    expect(await other.query("SELECT v FROM t")).toEqual([{ v: 1 }]);
+    await other.run("INSERT INTO t VALUES (2)");
+    expect(await db.query("SELECT v FROM t ORDER BY v")).toEqual([{ v: 1 }, { v: 2 }]);
+    await other.close();
+  });
+
+  it("opens a file of the rollback journal and leaves one that plain SQLite reads", async () => {
+    const file = driver.fileOf("old.db");
+    const plain = new DatabaseSync(file);
+    plain.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('written before')");
+    plain.close();
+    const db = await driver.open("old.db");
+    await db.run("INSERT INTO t VALUES (?)", ["written now"]);
+    await db.close();
+    const reader = new DatabaseSync(file, { readOnly: true });
+    expect(reader.prepare("SELECT v FROM t ORDER BY rowid").all()).toEqual([
+      { v: "written before" },
+      { v: "written now" },
+    ]);
+    reader.close();
   });
 });
 

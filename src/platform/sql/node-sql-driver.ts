@@ -11,6 +11,12 @@ const preparedLimit = 100;
 function connect(file: string): SqlConnection {
   // Foreign keys stay unenforced, as in SQLite's own default and the web build.
   const db = new DatabaseSync(file, { enableForeignKeyConstraints: false });
+  // The default rollback journal waits for two syncs to disk at every commit (some 1.7 ms each here,
+  // most of a received position's cost). A write-ahead log with NORMAL syncs only at its checkpoints:
+  // a commit survives a crash of the app, a power loss can take the last commits back but never
+  // corrupts the file, and other connections to the file read and write alongside through its
+  // shared-memory index. The file stays one that any SQLite since 3.7 reads.
+  db.exec("PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL");
   // Preparing costs more than running most of the app's statements; the least recently used goes first.
   const prepared = new Map<string, StatementSync>();
   const statement = (sql: string): StatementSync => {

@@ -132,7 +132,13 @@ async function handle(request: SqliteWorkerRequest): Promise<SqliteWorkerResult>
     case "open": {
       if (!databases.has(request.name)) {
         await makeRoomForAnother(current);
-        databases.set(request.name, new current.pool.OpfsSAHPoolDb(fileOf(request.name)));
+        const db = new current.pool.OpfsSAHPoolDb(fileOf(request.name));
+        // The pool has no shared memory, so a write-ahead log would need exclusive locking and would
+        // leave a file that no connection without it can open again (an earlier build among them).
+        // A journal truncated after each commit, not deleted, saves the pool a file per commit, and
+        // keeps FULL syncs and the file's format.
+        db.exec("PRAGMA journal_mode = TRUNCATE");
+        databases.set(request.name, db);
       }
       return null;
     }

@@ -27,9 +27,9 @@ import {
   shieldCheckmark,
   trash,
 } from "ionicons/icons";
-import { useContext, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { AppKeys } from "../../app/app-keys.ts";
-import { ContainerContext, useService } from "../../app/container-context.tsx";
+import { useContainer, useService } from "../../app/container-context.tsx";
 import { communityInviteUrl, websiteUrl } from "../../app/deployment-settings.ts";
 import { useNotifier } from "../../app/holder-hooks.ts";
 import { useNavigation } from "../../app/navigation.ts";
@@ -82,17 +82,18 @@ function useSettingsModel(): SettingsModel {
 
 /** The account's end on this device, for sign-out and both roads of deletion. */
 function useAccountCleanUp(): (leaving: AccountLeaving) => Promise<void> {
-  const container = useContext(ContainerContext);
+  const container = useContainer();
   const platform = useService(AppKeys.platform);
   const client = useService(AppKeys.matrixClient);
   const databaseService = useService(AppKeys.databaseService);
   const navigation = useNavigation();
-  return async (leaving) => {
-    if (!container) throw new Error("The page is not inside the app's container.");
-    await accountCleanUp(
+  return (leaving) =>
+    accountCleanUp(
       {
         stopTracking: () => container.get(AppKeys.locationManager).stopTracking(),
-        syncManager: null,
+        syncManager: container.isMade(AppKeys.syncManager) ? container.get(AppKeys.syncManager) : null,
+        // The account's objects close here, not through `AccountEnd`, whose listeners would show the
+        // welcome page at once: a sign-in begun there could then be logged out by the steps still to come.
         endAccount: async () => {
           try {
             await container.endAccount();
@@ -101,7 +102,7 @@ function useAccountCleanUp(): (leaving: AccountLeaving) => Promise<void> {
           }
         },
         resetLocalStore: () => databaseService.deleteAndReinitialize(),
-        clearPictureCache: async () => {},
+        clearPictureCache: () => platform.pictureCache.clear(),
         preferences: platform.preferences,
         secureStore: platform.secureStore,
         client,
@@ -109,7 +110,6 @@ function useAccountCleanUp(): (leaving: AccountLeaving) => Promise<void> {
       },
       leaving,
     );
-  };
 }
 
 function Card({ title, children }: { readonly title: string; readonly children: React.ReactNode }) {
