@@ -94,6 +94,9 @@ describe("signing up by phone", () => {
     await page.goBack();
     await mapShown(page);
     expect(await page.getByText("Enter Verification Code").count()).toBe(0);
+    // A sign-in page opened while signed in leads to the map, so no second sign-in mixes two accounts.
+    await page.goto(`${inject("baseUrl")}/login`);
+    await mapShown(page);
   });
 });
 

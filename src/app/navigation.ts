@@ -1,5 +1,5 @@
 import { createAnimation, type RouterOptions, useIonRouter } from "@ionic/react";
-import { useMemo, useState } from "react";
+import { useMemo, useRef } from "react";
 import type { RoutePath } from "./routes.ts";
 
 /** The launch gate's replacement fades the new page in. */
@@ -38,9 +38,13 @@ export function useNavigation(): Navigation {
   );
 }
 
-/** The arguments the page was opened with, as its first render saw them; empty when it got none. */
-export function useRouteArguments(): Readonly<Record<string, unknown>> {
+/**
+ * The arguments the page of `path` was opened with, the latest opening's when the router shows a page it
+ * kept; empty when it got none. While another page is on top, the page keeps the ones it has.
+ */
+export function useRouteArguments(path: RoutePath): Readonly<Record<string, unknown>> {
   const { routeInfo } = useIonRouter();
-  const [opened] = useState(() => (routeInfo.routeOptions ?? {}) as Readonly<Record<string, unknown>>);
-  return opened;
+  const latest = useRef<Readonly<Record<string, unknown>>>({});
+  if (routeInfo.pathname === path) latest.current = (routeInfo.routeOptions ?? {}) as Record<string, unknown>;
+  return latest.current;
 }

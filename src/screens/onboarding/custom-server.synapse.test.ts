@@ -47,6 +47,8 @@ describe("the custom sign-up on the homeserver", () => {
     const [first, second] = registrations as { auth?: { type: string; session?: string } }[];
     expect(first).toMatchObject({ username, password, initial_device_display_name: "Ruvo App Device" });
     expect(first?.auth).toBeUndefined();
+    // Nothing would renew a refresh token, and an expired access token would sign the user out.
+    expect(first).not.toHaveProperty("refresh_token");
     expect(second?.auth).toEqual({ type: "m.login.dummy", session: expect.any(String) });
     expect(adapter.getIdentity()?.userId).toBe(`@${username}:${homeserver().serverName}`);
     expect(await preferences.get("maps_url")).toBe(mapsUrl);

@@ -51,7 +51,7 @@ export function LoginScreen() {
   const navigation = useNavigation();
   const isShown = useIsShown();
   const [presentAlert] = useIonAlert();
-  const routeArguments = useRouteArguments();
+  const routeArguments = useRouteArguments(Routes.login);
   // Back from the sign-up page, the homeserver chosen there is kept.
   const [homeserver, setHomeserver] = useState(
     typeof routeArguments.homeserver === "string" ? routeArguments.homeserver : "",

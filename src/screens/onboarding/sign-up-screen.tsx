@@ -23,7 +23,7 @@ import { plainSeedAvatar } from "./welcome-ring-view.tsx";
  * homeserver and sends nothing.
  */
 function useCustomServerArguments(): CustomServerArguments {
-  const given = useRouteArguments();
+  const given = useRouteArguments(Routes.signup);
   const text = (value: unknown) => (typeof value === "string" ? value : "");
   return { homeserver: text(given.homeserver), mapsUrl: text(given.mapsUrl) };
 }
