@@ -1,50 +1,26 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, inject, it } from "vitest";
 import type { MatrixJsAdapter } from "../src/matrix/matrix-js-adapter.ts";
 import { parseEnvironment } from "../src/utilities/environment.ts";
 import { openAdapter, registeredDevice } from "../test/synapse/app-clients.ts";
 import { homeserver, jwtLogin, registerUser } from "../test/synapse/fixtures.ts";
-import { launchBrowser, newPhoneContext } from "./support/browser.ts";
-import { captureLogs } from "./support/captured-logs.ts";
 import {
   mapShown,
+  onboardingJourneys,
   openSettings,
   pathShown,
   signUpByPhone,
   textedCode,
-  watchDialogs,
 } from "./support/onboarding-steps.ts";
 
-const logs = captureLogs();
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const { logs, openApp } = onboardingJourneys();
 const devices: MatrixJsAdapter[] = [];
 const environment = parseEnvironment(inject("environment"));
 const customHost = `localhost:${new URL(environment.get("MATRIX_SERVER_URL") ?? "").port}`;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
 afterEach(async () => {
   await Promise.all(devices.splice(0).map((device) => device.stopClient()));
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhoneContext(browser);
-  logs.watch(context);
-  await watchDialogs(context);
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(`${inject("baseUrl")}/`);
-  await page.getByRole("button", { name: "Get Started" }).waitFor();
-  return { context, page };
-}
 
 async function startDeletion(page: Page): Promise<void> {
   await page.getByRole("button", { name: /^Delete Account Permanently delete your account/ }).click();

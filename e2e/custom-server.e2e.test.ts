@@ -1,41 +1,22 @@
-import type { Browser, BrowserContext, Locator, Page, Request } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import type { BrowserContext, Locator, Page, Request } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
 import { parseEnvironment } from "../src/utilities/environment.ts";
-import { launchBrowser, newPhoneContext } from "./support/browser.ts";
-import { captureLogs } from "./support/captured-logs.ts";
 import { FIXTURE_ARCHIVE_PATH } from "./support/fixture-archive.ts";
 import {
   mapShown,
+  onboardingJourneys,
   openSettings,
   signOutFromSettings,
   uniqueUsername,
-  watchDialogs,
 } from "./support/onboarding-steps.ts";
 
-const logs = captureLogs();
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const { logs, newContext } = onboardingJourneys();
 const environment = parseEnvironment(inject("environment"));
 /** The run's homeserver by another name: to the app a custom one, over TLS like any. */
 const customHost = `localhost:${new URL(environment.get("MATRIX_SERVER_URL") ?? "").port}`;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 async function openLogIn(): Promise<{ context: BrowserContext; page: Page; homeserverRequests: Request[] }> {
-  const context = await newPhoneContext(browser);
-  logs.watch(context);
-  await watchDialogs(context);
-  contexts.push(context);
+  const context = await newContext();
   const page = await context.newPage();
   const homeserverRequests: Request[] = [];
   page.on("request", (request) => {

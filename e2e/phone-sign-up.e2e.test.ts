@@ -1,11 +1,9 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { describe, expect, inject, it } from "vitest";
 import { uniquePhoneNumber } from "../test/support/stand-in-log.ts";
-import { launchBrowser, newPhoneContext } from "./support/browser.ts";
-import { captureLogs } from "./support/captured-logs.ts";
 import {
   leftovers,
   mapShown,
+  onboardingJourneys,
   openSettings,
   signInByPhone,
   signOutFromSettings,
@@ -14,45 +12,15 @@ import {
   textedCode,
   typePhoneNumber,
   uniqueUsername,
-  watchDialogs,
 } from "./support/onboarding-steps.ts";
 import { signIn } from "./support/sign-in.ts";
 
-const logs = captureLogs();
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function newContext(): Promise<BrowserContext> {
-  const context = await newPhoneContext(browser);
-  logs.watch(context);
-  await watchDialogs(context);
-  contexts.push(context);
-  return context;
-}
-
-async function openApp(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${inject("baseUrl")}/`);
-  await page.getByRole("button", { name: "Get Started" }).waitFor();
-  return page;
-}
+const { logs, newContext, openApp } = onboardingJourneys();
 
 describe("signing up by phone", () => {
   it("checks the name, refuses a wrong code, submits the sixth digit of the right one and opens the map alone", async () => {
     const taken = await signIn(await newContext(), logs);
-    const page = await openApp(await newContext());
+    const { page } = await openApp();
     await page.getByRole("button", { name: "Get Started" }).click();
     const username = page.getByRole("textbox", { name: "Username" });
     const proceed = page.getByRole("button", { name: "Continue" });
@@ -102,8 +70,7 @@ describe("signing up by phone", () => {
 
 describe("signing out", () => {
   it("changes nothing on Cancel or a tap outside; confirmed, it leaves only the store key and the welcome page", async () => {
-    const context = await newContext();
-    const page = await openApp(context);
+    const { context, page } = await openApp();
     const account = await signUpByPhone(page, logs);
     await openSettings(page);
 
@@ -138,6 +105,6 @@ describe("signing out", () => {
     expect(left.databases.filter((name) => name.includes("ruvo_app"))).toEqual([]);
 
     const again = await openApp(context);
-    await signInByPhone(again, logs, account.phone);
+    await signInByPhone(again.page, logs, account.phone);
   });
 });

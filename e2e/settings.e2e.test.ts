@@ -1,36 +1,8 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { homeserver } from "../test/synapse/fixtures.ts";
-import { launchBrowser, newPhoneContext } from "./support/browser.ts";
-import { captureLogs } from "./support/captured-logs.ts";
-import { openSettings, signUpByPhone, tapOutside, watchDialogs } from "./support/onboarding-steps.ts";
+import { onboardingJourneys, openSettings, signUpByPhone, tapOutside } from "./support/onboarding-steps.ts";
 
-const logs = captureLogs();
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhoneContext(browser, { permissions: ["clipboard-read", "clipboard-write"] });
-  logs.watch(context);
-  await watchDialogs(context);
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(`${inject("baseUrl")}/`);
-  await page.getByRole("button", { name: "Get Started" }).waitFor();
-  return { context, page };
-}
+const { logs, openApp } = onboardingJourneys({ permissions: ["clipboard-read", "clipboard-write"] });
 
 /** The display name the homeserver gives anyone who asks for the user's profile. */
 async function profileName(userId: string): Promise<string | undefined> {

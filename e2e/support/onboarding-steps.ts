@@ -1,10 +1,11 @@
 // The onboarding journeys' steps, taken on the app's own pages as a person takes them: the phone wizard
 // with the code from the stand-in's log, the custom log-in with its notice, the settings page's entries,
 // and a look at what a browser profile still holds once the app let an account go.
-import type { BrowserContext, Page } from "playwright-core";
-import { expect, inject } from "vitest";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect, inject } from "vitest";
 import { lastSmsCode, uniquePhoneNumber } from "../../test/support/stand-in-log.ts";
-import type { CapturedLogs } from "./captured-logs.ts";
+import { launchBrowser, newPhoneContext } from "./browser.ts";
+import { type CapturedLogs, captureLogs } from "./captured-logs.ts";
 
 export interface PhoneAccount {
   readonly username: string;
@@ -124,4 +125,39 @@ export async function watchDialogs(context: BrowserContext): Promise<void> {
 export async function tapOutside(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('[data-presented="yes"]') !== null);
   await page.mouse.click(5, 5);
+}
+
+/**
+ * One browser for a journey file, a phone-sized context per user that is closed after each test, the
+ * captured-log check over all of them, and the app opened on its welcome page.
+ */
+export function onboardingJourneys(contextOptions: BrowserContextOptions = {}) {
+  const logs = captureLogs();
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  const newContext = async (): Promise<BrowserContext> => {
+    if (!browser) throw new Error("The journey's browser is not running.");
+    const context = await newPhoneContext(browser, contextOptions);
+    logs.watch(context);
+    await watchDialogs(context);
+    contexts.push(context);
+    return context;
+  };
+  const openApp = async (given?: BrowserContext): Promise<{ context: BrowserContext; page: Page }> => {
+    const context = given ?? (await newContext());
+    const page = await context.newPage();
+    await page.goto(`${inject("baseUrl")}/`);
+    await page.getByRole("button", { name: "Get Started" }).waitFor();
+    return { context, page };
+  };
+  return { logs, newContext, openApp };
 }

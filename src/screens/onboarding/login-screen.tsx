@@ -1,10 +1,7 @@
 import "./onboarding.css";
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonInputPasswordToggle,
@@ -12,12 +9,9 @@ import {
   IonPage,
   IonRadio,
   IonRadioGroup,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
   useIonAlert,
 } from "@ionic/react";
-import { alertCircle, eye, eyeOff, logIn, map as mapIcon, personAdd, server } from "ionicons/icons";
+import { eye, eyeOff, logIn, map as mapIcon, personAdd, server } from "ionicons/icons";
 import { useState } from "react";
 import { AppKeys } from "../../app/app-keys.ts";
 import { useService } from "../../app/container-context.tsx";
@@ -26,8 +20,10 @@ import { Routes } from "../../app/routes.ts";
 import logo from "../../assets/ruvo-logo.svg";
 import { errorText } from "../../utilities/error-text.ts";
 import { logger } from "../../utilities/logger.ts";
+import { PageHeader } from "../../widgets/page-header.tsx";
 import { useIsShown } from "../../widgets/use-is-shown.ts";
 import { chosenMapsUrl, logInOnCustomServer } from "./custom-server.ts";
+import { BusyButton, ErrorBox } from "./form-parts.tsx";
 
 const notice =
   "If you use a homeserver that is also connected to other apps (like chat clients), your chat history could be wiped. Ruvo works best with a dedicated homeserver—don't mix and match.";
@@ -105,14 +101,7 @@ export function LoginScreen() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={Routes.welcome} />
-          </IonButtons>
-          <IonTitle>Custom Server</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Custom Server" defaultHref={Routes.welcome} />
       <IonContent className="ion-padding">
         <div className="form-column form-enter">
           <div className="form-header">
@@ -123,12 +112,7 @@ export function LoginScreen() {
             <h2>Connect to Custom Server</h2>
             <p>Sign in to your own Matrix homeserver with custom configuration</p>
           </div>
-          {error !== null && (
-            <div className="error-box" role="alert">
-              <IonIcon icon={alertCircle} aria-hidden="true" />
-              <span>{error}</span>
-            </div>
-          )}
+          <ErrorBox message={error} />
           <div className="card">
             <h3>Maps Configuration</h3>
             <IonRadioGroup
@@ -180,16 +164,7 @@ export function LoginScreen() {
           >
             <IonInputPasswordToggle slot="end" showIcon={eyeOff} hideIcon={eye} />
           </IonInput>
-          <IonButton expand="block" disabled={busy} aria-label="Sign In" onClick={() => void signIn()}>
-            {busy ? (
-              <IonSpinner name="crescent" />
-            ) : (
-              <>
-                <IonIcon slot="start" icon={logIn} aria-hidden="true" />
-                Sign In
-              </>
-            )}
-          </IonButton>
+          <BusyButton label="Sign In" icon={logIn} busy={busy} disabled={busy} onTap={() => void signIn()} />
           <IonButton
             expand="block"
             fill="clear"

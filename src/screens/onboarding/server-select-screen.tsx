@@ -1,19 +1,6 @@
 import "react-phone-number-input/style.css";
 import "./onboarding.css";
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonAlert,
-} from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, useIonAlert } from "@ionic/react";
 import {
   alertCircle,
   arrowForward,
@@ -33,7 +20,9 @@ import { useNotifier } from "../../app/holder-hooks.ts";
 import { useNavigation } from "../../app/navigation.ts";
 import { Routes } from "../../app/routes.ts";
 import { logger } from "../../utilities/logger.ts";
+import { PageHeader } from "../../widgets/page-header.tsx";
 import { useToaster } from "../../widgets/toaster.ts";
+import { BusyButton } from "./form-parts.tsx";
 import { PhoneWizard, usernameAvailable } from "./phone-wizard.ts";
 import { plainSeedAvatar } from "./welcome-ring-view.tsx";
 
@@ -94,34 +83,6 @@ function StepHeader(props: {
   );
 }
 
-function PrimaryButton(props: {
-  readonly label: string;
-  readonly icon: string;
-  readonly busy: boolean;
-  readonly disabled: boolean;
-  readonly onTap: () => void;
-}) {
-  return (
-    <IonButton
-      expand="block"
-      disabled={props.disabled}
-      aria-label={props.label}
-      onClick={() => {
-        if (!props.busy) props.onTap();
-      }}
-    >
-      {props.busy ? (
-        <IonSpinner name="crescent" />
-      ) : (
-        <>
-          <IonIcon slot="start" icon={props.icon} aria-hidden="true" />
-          {props.label}
-        </>
-      )}
-    </IonButton>
-  );
-}
-
 function UsernameStep({ wizard }: { readonly wizard: PhoneWizard }) {
   const status = wizard.usernameStatus;
   const good = status === usernameAvailable;
@@ -154,7 +115,7 @@ function UsernameStep({ wizard }: { readonly wizard: PhoneWizard }) {
           {status}
         </div>
       )}
-      <PrimaryButton
+      <BusyButton
         label="Continue"
         icon={arrowForward}
         busy={false}
@@ -199,7 +160,7 @@ function PhoneStep({ wizard }: { readonly wizard: PhoneWizard }) {
           Invalid Mobile Number
         </div>
       )}
-      <PrimaryButton
+      <BusyButton
         label="Send Verification Code"
         icon={send}
         busy={wizard.busy}
@@ -239,7 +200,7 @@ function CodeStep({ wizard }: { readonly wizard: PhoneWizard }) {
       <IonButton fill="clear" onClick={() => void wizard.resendCode()}>
         Didn't receive a code? Resend
       </IonButton>
-      <PrimaryButton
+      <BusyButton
         label={wizard.signInMode ? "Sign In" : "Complete Registration"}
         icon={wizard.signInMode ? logIn : checkmark}
         busy={wizard.busy}
@@ -257,14 +218,7 @@ export function ServerSelectScreen() {
   const Step = steps[wizard.step] ?? UsernameStep;
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={Routes.welcome} />
-          </IonButtons>
-          <IonTitle>{wizard.title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={wizard.title} defaultHref={Routes.welcome} />
       <IonContent className="ion-padding">
         <ProgressRow step={wizard.step} />
         <div className="form-column form-enter" key={wizard.step}>

@@ -16,6 +16,7 @@ import {
   signUpOnCustomServer,
   signUpProblem,
 } from "./custom-server.ts";
+import { ErrorBox } from "./form-parts.tsx";
 import { plainSeedAvatar } from "./welcome-ring-view.tsx";
 
 /**
@@ -103,12 +104,7 @@ export function SignUpScreen() {
               <div>Maps Provider: {mapsProviderText(mapsUrl)}</div>
             </div>
           </div>
-          {error !== null && (
-            <div className="error-box" role="alert">
-              <IonIcon icon={alertCircle} aria-hidden="true" />
-              <span>{error}</span>
-            </div>
-          )}
+          <ErrorBox message={error} />
           <IonInput
             label="Username"
             labelPlacement="floating"

@@ -1,17 +1,5 @@
 import "./settings.css";
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, IonToggle } from "@ionic/react";
 import {
   batteryHalf,
   chatbubbles,
@@ -40,6 +28,7 @@ import { errorText } from "../../utilities/error-text.ts";
 import { logger } from "../../utilities/logger.ts";
 import { runDetached } from "../../utilities/run-detached.ts";
 import { useDialogAnswer } from "../../widgets/dialog-answer.ts";
+import { PageHeader } from "../../widgets/page-header.tsx";
 import { useToaster } from "../../widgets/toaster.ts";
 import { useIsShown } from "../../widgets/use-is-shown.ts";
 import { type AccountLeaving, accountCleanUp } from "./account-clean-up.ts";
@@ -253,14 +242,7 @@ export function SettingsPage() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={Routes.main} />
-          </IonButtons>
-          <IonTitle>Settings</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Settings" defaultHref={Routes.main} />
       <IonContent className="ion-padding settings-page">
         <section className="profile-card">
           <div className="profile-picture" aria-hidden="true">
