@@ -43,6 +43,10 @@ function recordingClient() {
       calls.push("login");
       return port.loginWithPassword(user, password);
     },
+    start: () => {
+      calls.push("start");
+      return port.start();
+    },
   };
   return { port, client, calls, registrations };
 }
@@ -69,7 +73,7 @@ describe("the custom sign-up", () => {
     const preferences = new MemoryPreferencesStore();
     const request = signUp();
     await signUpOnCustomServer(client, preferences, request);
-    expect(calls).toEqual(["check https://custom.test", "register", "register"]);
+    expect(calls).toEqual(["check https://custom.test", "register", "register", "start"]);
     expect(registrations[0]).toEqual({
       username: `Ann${counter}`,
       password: "correct horse ",
@@ -85,6 +89,7 @@ describe("the custom sign-up", () => {
     const again = recordingClient();
     await logInOnCustomServer(again.client, preferences, { ...request, username: `Ann${counter}` });
     expect(again.port.getIdentity()?.userId).toBe(`@Ann${counter}:custom.test`);
+    expect(again.calls).toEqual(["check https://custom.test", "login", "start"]);
   });
 
   it("leaves the session out when the demand had none, and retries only once", async () => {
@@ -94,6 +99,7 @@ describe("the custom sign-up", () => {
       isLoggedIn: () => false,
       logout: async () => {},
       checkHomeserver: async () => {},
+      start: async () => {},
       register: async (request: RegistrationRequest): Promise<MatrixIdentity> => {
         registrations.push(request);
         throw demand;

@@ -31,17 +31,19 @@ export interface CustomLogIn extends CustomServerArguments {
 }
 
 /**
- * Signs in with a password on the user's own homeserver. The map address is stored first and stays when
- * the log-in fails; the user name and password are sent as typed.
+ * Signs in with a password on the user's own homeserver and starts the client, so that the map screen's
+ * engine finds the first sync done. The map address is stored first and stays when the log-in fails; the
+ * user name and password are sent as typed.
  */
 export async function logInOnCustomServer(
-  client: Pick<MatrixPort, "checkHomeserver" | "loginWithPassword">,
+  client: Pick<MatrixPort, "checkHomeserver" | "loginWithPassword" | "start">,
   preferences: PreferencesStore,
   request: CustomLogIn,
 ): Promise<void> {
   await preferences.set(mapsUrlPreference, request.mapsUrl);
   await client.checkHomeserver(homeserverAddress(request.homeserver));
   await client.loginWithPassword(request.username, request.password);
+  await client.start();
 }
 
 /** Why the sign-up cannot be sent, before any request; null when it can. */
@@ -55,10 +57,11 @@ export function signUpProblem(request: CustomLogIn): string | null {
  * Registers on the user's own homeserver and stores the map address once it succeeded. An earlier log-in
  * is ended first. The homeserver's demand for an interactive-authentication stage is answered once with
  * the dummy stage and the demand's session. The user name is trimmed; the password is registered exactly
- * as typed, so that the log-in page, which sends it as typed, signs in with the same text.
+ * as typed, so that the log-in page, which sends it as typed, signs in with the same text. The client is
+ * started last, as after a log-in.
  */
 export async function signUpOnCustomServer(
-  client: Pick<MatrixPort, "isLoggedIn" | "logout" | "checkHomeserver" | "register">,
+  client: Pick<MatrixPort, "isLoggedIn" | "logout" | "checkHomeserver" | "register" | "start">,
   preferences: PreferencesStore,
   request: CustomLogIn,
 ): Promise<void> {
@@ -82,4 +85,5 @@ export async function signUpOnCustomServer(
     });
   }
   await preferences.set(mapsUrlPreference, request.mapsUrl);
+  await client.start();
 }

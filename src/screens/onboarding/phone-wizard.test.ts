@@ -38,7 +38,7 @@ function scriptedAuth() {
   return { auth, last, count };
 }
 
-function wizardWorld() {
+function wizardWorld(startClient: () => Promise<void> = async () => {}) {
   const service = scriptedAuth();
   const errors: string[] = [];
   const messages: string[] = [];
@@ -47,6 +47,7 @@ function wizardWorld() {
     auth: service.auth,
     showError: (message) => errors.push(message),
     showMessage: (text) => messages.push(text),
+    startClient,
     onSignedIn: () => {
       signedIn += 1;
     },
@@ -130,8 +131,8 @@ describe("the user-name step", () => {
 });
 
 describe("the phone and code steps", () => {
-  async function atCodeStep(signIn: boolean) {
-    const world = wizardWorld();
+  async function atCodeStep(signIn: boolean, startClient?: () => Promise<void>) {
+    const world = wizardWorld(startClient);
     const { wizard, service } = world;
     if (signIn) {
       wizard.switchToSignIn();
@@ -208,6 +209,29 @@ describe("the phone and code steps", () => {
     service.last("verifyLogin").resolve();
     await again;
     expect(signedIn()).toBe(1);
+  });
+
+  it("leads to the map only once the client has started, and a start that fails counts as a failed log-in", async () => {
+    const starts: { resolve(): void; reject(error: Error): void }[] = [];
+    const startClient = () =>
+      new Promise<void>((resolve, reject) => {
+        starts.push({ resolve, reject });
+      });
+    const { wizard, service, errors, signedIn } = await atCodeStep(true, startClient);
+    wizard.setCode("333333");
+    service.last("verifyLogin").resolve();
+    await settle();
+    expect([starts.length, signedIn(), wizard.busy]).toEqual([1, 0, true]);
+    starts[0]?.reject(new Error("M_UNKNOWN_TOKEN"));
+    await settle();
+    expect([errors, signedIn(), wizard.step]).toEqual([["Login failed"], 0, 2]);
+
+    wizard.setCode("333334");
+    service.last("verifyLogin").resolve();
+    await settle();
+    starts[1]?.resolve();
+    await settle();
+    expect([signedIn(), wizard.busy]).toEqual([1, false]);
   });
 
   it.each([

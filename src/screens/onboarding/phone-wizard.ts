@@ -21,7 +21,9 @@ export interface PhoneWizardOptions {
   readonly showError: (message: string) => void;
   /** A short floating message. */
   readonly showMessage: (text: string) => void;
-  /** The account is signed in: the map screen, with no page left behind it. */
+  /** Starts the logged-in client; the map screen's engine expects its first sync done. */
+  readonly startClient: () => Promise<void>;
+  /** The account is signed in and its client started: the map screen, with no page left behind it. */
   readonly onSignedIn: () => void;
 }
 
@@ -169,6 +171,7 @@ export class PhoneWizard extends ChangeNotifier {
     try {
       if (this.signIn) await auth.verifyLoginCode(this.phone, code);
       else await auth.verifyRegistrationCode(this.name, this.phone, code);
+      await this.options.startClient();
       if (!this.closed) this.options.onSignedIn();
     } catch (error) {
       logger.error("[SignUp] The code was not accepted", error);

@@ -29,6 +29,7 @@ import { plainSeedAvatar } from "./welcome-ring-view.tsx";
 /** The wizard of the page, made once and closed with it. */
 function usePhoneWizard(): PhoneWizard {
   const auth = useService(AppKeys.authProvider);
+  const client = useService(AppKeys.matrixClient);
   const navigation = useNavigation();
   const toaster = useToaster();
   const [presentAlert] = useIonAlert();
@@ -43,6 +44,7 @@ function usePhoneWizard(): PhoneWizard {
             .presentAlert({ header: "Error", message, buttons: ["OK"], backdropDismiss: true })
             .catch((error: unknown) => logger.error("[SignUp] Showing the error failed", error)),
         showMessage: (text) => latest.current.toaster.show(text, "success", 2000),
+        startClient: () => client.start(),
         // Nothing stays below the map: going back must not lead to a sign-in page over the live account.
         onSignedIn: () => latest.current.navigation.replaceStack(Routes.main),
       }),
