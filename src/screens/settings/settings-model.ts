@@ -2,7 +2,11 @@ import type { MatrixPort } from "../../matrix/matrix-port.ts";
 import type { BackgroundLocationService } from "../../platform/location/background-location-service.ts";
 import type { PreferencesStore } from "../../platform/storage/preferences-store.ts";
 import { incognitoModePreference } from "../../services/headless-location-task.ts";
-import { batterySaverPreference, type LocationManager } from "../../services/location-manager.ts";
+import {
+  batterySaverPreference,
+  type LocationManager,
+  trackingServiceConfig,
+} from "../../services/location-manager.ts";
 import { ChangeNotifier } from "../../utilities/change-notifier.ts";
 import { errorText } from "../../utilities/error-text.ts";
 import { logger } from "../../utilities/logger.ts";
@@ -22,7 +26,7 @@ export interface SettingsModelOptions {
     LocationManager,
     "startTracking" | "stopTracking" | "toggleBatterySaverMode"
   >;
-  readonly backgroundLocation: Pick<BackgroundLocationService, "start" | "stop">;
+  readonly backgroundLocation: Pick<BackgroundLocationService, "ready" | "start" | "stop">;
   readonly appVersion: string;
   readonly showMessage: (text: string, tone: MessageTone) => void;
 }
@@ -79,7 +83,9 @@ export class SettingsModel extends ChangeNotifier {
 
   /**
    * Incognito stops the location service itself as well, so it stops even when the manager was not
-   * tracking; off starts both again. The switch keeps its new place whatever fails.
+   * tracking; off starts both again. The service is configured first (a second configuration changes
+   * nothing): the manager configures it only once tracking starts, which may not have happened yet, or
+   * still be on its way. The switch keeps its new place whatever fails.
    */
   async setIncognito(on: boolean): Promise<void> {
     this.incognito = on;
@@ -87,6 +93,7 @@ export class SettingsModel extends ChangeNotifier {
     try {
       await this.options.preferences.set(incognitoModePreference, String(on));
       const { locationManager, backgroundLocation } = this.options;
+      await backgroundLocation.ready(trackingServiceConfig);
       if (on) {
         runDetached(locationManager.stopTracking(), "[Settings] Stopping location tracking failed");
         await backgroundLocation.stop();
