@@ -1,4 +1,5 @@
 import type { Clipboard } from "./clipboard.ts";
+import type { ImagePicker } from "./image-picker.ts";
 import type { AppLifecycle } from "./lifecycle/app-lifecycle.ts";
 import type { BackgroundLocationService } from "./location/background-location-service.ts";
 import type { ExclusiveLock } from "./locks/exclusive-lock.ts";
@@ -31,6 +32,7 @@ export interface AppPlatform {
   readonly lifecycle: AppLifecycle;
   readonly urlLauncher: UrlLauncher;
   readonly clipboard: Clipboard;
+  readonly imagePicker: ImagePicker;
   readonly appInfo: AppInfo;
   readonly fetch: typeof fetch;
 }

@@ -1,5 +1,6 @@
 import type { AppPlatform } from "./app-platform.ts";
 import { RecordingClipboard } from "./clipboard.ts";
+import { ScriptedImagePicker } from "./image-picker.ts";
 import { ScriptedAppLifecycle } from "./lifecycle/app-lifecycle.ts";
 import { ScriptedLocationService } from "./location/scripted-location-service.ts";
 import { InProcessExclusiveLock } from "./locks/in-process-exclusive-lock.ts";
@@ -29,6 +30,7 @@ export interface MemoryPlatform extends AppPlatform {
   readonly lifecycle: ScriptedAppLifecycle;
   readonly urlLauncher: RecordingUrlLauncher;
   readonly clipboard: RecordingClipboard;
+  readonly imagePicker: ScriptedImagePicker;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlatform {
@@ -44,6 +46,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     lifecycle: new ScriptedAppLifecycle(),
     urlLauncher: new RecordingUrlLauncher(),
     clipboard: new RecordingClipboard(),
+    imagePicker: new ScriptedImagePicker(),
     appInfo: { version: options.version ?? "0.1.0" },
     fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
   };

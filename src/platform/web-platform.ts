@@ -1,6 +1,7 @@
 import { appVersion, environmentFileText } from "virtual:ruvo/build-settings";
 import type { AppPlatform } from "./app-platform.ts";
 import { WebClipboard } from "./clipboard.ts";
+import { WebImagePicker } from "./image-picker.ts";
 import { WebAppLifecycle } from "./lifecycle/web-app-lifecycle.ts";
 import { WebLocationService } from "./location/web-location-service.ts";
 import { WebExclusiveLock } from "./locks/web-exclusive-lock.ts";
@@ -24,6 +25,7 @@ export function createWebPlatform(): AppPlatform {
     lifecycle: new WebAppLifecycle(),
     urlLauncher: new WebUrlLauncher(),
     clipboard: new WebClipboard(),
+    imagePicker: new WebImagePicker(),
     appInfo: { version: appVersion },
     fetch: (input, init) => globalThis.fetch(input, init),
   };
