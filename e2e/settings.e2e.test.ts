@@ -1,3 +1,4 @@
+import type { Page, Request } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { homeserver } from "../test/synapse/fixtures.ts";
 import { onboardingJourneys, openSettings, signUpByPhone, tapOutside } from "./support/onboarding-steps.ts";
@@ -48,5 +49,75 @@ describe("the settings page", () => {
     await page.getByRole("button", { name: "Copy", exact: true }).click();
     await page.getByText("Identity Key copied to clipboard").waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(whole);
+  });
+});
+
+/** A small PNG drawn by the page, as a photo on the device would be. */
+async function photoFile(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(1600, 900);
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("no 2d context");
+    context.fillStyle = "#3a7";
+    context.fillRect(0, 0, 1600, 900);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
+    return btoa(String.fromCharCode(...bytes));
+  });
+  return { name: "holiday.png", mimeType: "image/png", buffer: Buffer.from(base64, "base64") };
+}
+
+async function choosePhoto(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Change profile photo" }).click();
+  await page.getByText("Update Profile Photo").waitFor();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: /^Choose from Gallery/ }).click();
+  await (await chooser).setFiles(await photoFile(page));
+}
+
+describe("the profile picture", () => {
+  it("uploads the encrypted photo with the bearer, shows it, and keeps it when the store refuses the next", async () => {
+    const { page } = await openApp();
+    await signUpByPhone(page, logs);
+    await openSettings(page);
+
+    await page.getByRole("button", { name: "Change profile photo" }).click();
+    await page.getByText("Update Profile Photo").waitFor();
+    await page.screenshot({ path: "test-results/settings-photo-source.png" });
+    await tapOutside(page);
+    await page.getByText("Update Profile Photo").waitFor({ state: "hidden" });
+
+    const uploads: Request[] = [];
+    const files: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/upload-profile-pic")) uploads.push(request);
+      if (request.url().includes("/files/")) files.push(request.url());
+    });
+    await choosePhoto(page);
+    await page.getByText("Avatar uploaded successfully").waitFor();
+    await page.getByRole("img", { name: "Your profile" }).waitFor();
+    await page.screenshot({ path: "test-results/settings-picture.png" });
+    expect(uploads).toHaveLength(1);
+    const [upload] = uploads;
+    expect(upload?.headers().authorization).toMatch(/^Bearer \S+$/);
+    expect(upload?.headers()["content-type"]).toMatch(/^multipart\/form-data; boundary=/);
+    // The stored file is the encrypted photo: no JPEG start of image, a whole number of cipher blocks.
+    const stored = new Uint8Array(await (await fetch(files[0] ?? "")).arrayBuffer());
+    expect([stored[0] === 0xff && stored[1] === 0xd8, stored.length % 16, stored.length > 1000]).toEqual([
+      false,
+      0,
+      true,
+    ]);
+    const shown = await page.getByRole("img", { name: "Your profile" }).getAttribute("src");
+
+    await page.route("**/upload-profile-pic", (route) =>
+      route.fulfill({ status: 500, body: "disk full", headers: { "access-control-allow-origin": "*" } }),
+    );
+    await choosePhoto(page);
+    await page.getByText("Failed to upload avatar: Upload failed: disk full").waitFor();
+    // The progress dialog, which nothing else closes, is gone.
+    await expect.poll(() => page.locator("ion-loading").count()).toBe(0);
+    expect(await page.getByRole("img", { name: "Your profile" }).getAttribute("src")).toBe(shown);
+    await page.reload();
+    await page.getByRole("img", { name: "Your profile" }).waitFor();
   });
 });

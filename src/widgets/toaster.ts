@@ -15,22 +15,30 @@ const colours: Record<MessageTone, string | undefined> = {
   failure: "danger",
 };
 
-/** The app's one way of showing short messages at the bottom of the page. */
+/**
+ * The app's one way of showing short messages at the bottom of the page. A new message takes the place
+ * of the one still shown: Ionic's hook would drop it while another is open.
+ */
 export function useToaster(): Toaster {
-  const [present] = useIonToast();
-  return useMemo(
-    () => ({
+  const [present, dismiss] = useIonToast();
+  return useMemo(() => {
+    let queue: Promise<void> = Promise.resolve();
+    return {
       show(message, tone = "plain", durationMs = 3000) {
         const color = colours[tone];
-        present({
-          message,
-          duration: durationMs,
-          position: "bottom",
-          ...(color ? { color } : {}),
-          ...(tone === "plain" ? {} : { cssClass: "floating-message" }),
-        }).catch((error: unknown) => logger.error("[App] Showing a message failed", error));
+        queue = queue
+          .then(async () => {
+            await dismiss();
+            await present({
+              message,
+              duration: durationMs,
+              position: "bottom",
+              ...(color ? { color } : {}),
+              ...(tone === "plain" ? {} : { cssClass: "floating-message" }),
+            });
+          })
+          .catch((error: unknown) => logger.error("[App] Showing a message failed", error));
       },
-    }),
-    [present],
-  );
+    };
+  }, [present, dismiss]);
 }

@@ -1,8 +1,10 @@
 import { IonButton, IonIcon, IonInput, IonModal } from "@ionic/react";
 import {
   alertCircle,
+  camera,
   chatbubbleEllipses,
   close,
+  images,
   informationCircle,
   key,
   locationOutline,
@@ -10,6 +12,7 @@ import {
   logOut,
   peopleOutline,
   person,
+  personCircle,
   server,
   shareSocial,
   syncCircle,
@@ -18,6 +21,7 @@ import {
 } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { ChoiceDialog } from "../../components/modals/choice-dialog.tsx";
+import type { ImageSource } from "../../platform/image-picker.ts";
 import { useBackClosesDialog } from "../../widgets/dialog-answer.ts";
 import { displayNameCounter, displayNameError, isDeviceInfo } from "./settings-rules.ts";
 
@@ -213,6 +217,49 @@ export function InfoDialog(
           <IonButton onClick={() => props.onAnswer("copy")}>Copy</IonButton>
           <IonButton fill="outline" color="medium" onClick={() => props.onAnswer("close")}>
             Close
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}
+
+/** Where the new profile photo comes from; null for "Cancel", a tap outside or the back action. */
+export function PhotoSourceDialog({ isOpen, onAnswer }: Answering<ImageSource | null>) {
+  useBackClosesDialog(isOpen, () => onAnswer(null));
+  const option = (source: ImageSource, icon: string, title: string, subtitle: string) => (
+    <button type="button" className="photo-source" onClick={() => onAnswer(source)}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span>
+        <strong>{title}</strong>
+        <small>{subtitle}</small>
+      </span>
+    </button>
+  );
+  return (
+    <IonModal
+      className="choice-dialog photo-source-dialog"
+      isOpen={isOpen}
+      backdropDismiss={true}
+      onDidDismiss={() => onAnswer(null)}
+      aria-label="Update Profile Photo"
+    >
+      <div className="choice-body">
+        <div className="choice-header">
+          <IonIcon icon={personCircle} aria-hidden="true" />
+          <div>
+            <h2>Update Profile Photo</h2>
+          </div>
+        </div>
+        {option("camera", camera, "Take Photo", "Use your camera")}
+        {option("gallery", images, "Choose from Gallery", "Select existing photo")}
+        <div className="choice-line">
+          <IonIcon icon={lockClosed} aria-hidden="true" />
+          <span>End-to-end encrypted</span>
+        </div>
+        <div className="choice-buttons">
+          <IonButton fill="outline" color="medium" onClick={() => onAnswer(null)}>
+            Cancel
           </IonButton>
         </div>
       </div>

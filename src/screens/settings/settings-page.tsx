@@ -33,6 +33,7 @@ import { useToaster } from "../../widgets/toaster.ts";
 import { useIsShown } from "../../widgets/use-is-shown.ts";
 import { type AccountLeaving, accountCleanUp } from "./account-clean-up.ts";
 import { deleteAccount } from "./account-deletion.ts";
+import { OwnPicture } from "./own-picture.tsx";
 import {
   DeleteConfirmationDialog,
   DisplayNameDialog,
@@ -245,9 +246,7 @@ export function SettingsPage() {
       <PageHeader title="Settings" defaultHref={Routes.main} />
       <IonContent className="ion-padding settings-page">
         <section className="profile-card">
-          <div className="profile-picture" aria-hidden="true">
-            {(names.userName[0] ?? "?").toUpperCase()}
-          </div>
+          <OwnPicture initial={(names.userName[0] ?? "?").toUpperCase()} />
           <div className="profile-name">
             <h2>{names.displayName}</h2>
             {model.nameUpdateRunning ? (
