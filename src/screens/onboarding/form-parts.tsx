@@ -1,5 +1,6 @@
-import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
+import { IonButton, IonIcon, IonInput, IonSpinner } from "@ionic/react";
 import { alertCircle } from "ionicons/icons";
+import type { ReactNode } from "react";
 
 /** The message of the last failure, in the error colours. */
 export function ErrorBox({ message }: { readonly message: string | null }) {
@@ -38,5 +39,29 @@ export function BusyButton(props: {
         </>
       )}
     </IonButton>
+  );
+}
+
+/** A text field of the forms, outlined, its label floating; `children` go in its slots. */
+export function FormField(props: {
+  readonly label: string;
+  readonly placeholder: string;
+  readonly value: string;
+  readonly onChange: (text: string) => void;
+  readonly type?: "password";
+  readonly children?: ReactNode;
+}) {
+  return (
+    <IonInput
+      label={props.label}
+      labelPlacement="floating"
+      fill="outline"
+      {...(props.type ? { type: props.type } : {})}
+      placeholder={props.placeholder}
+      value={props.value}
+      onIonInput={(event) => props.onChange(String(event.detail.value ?? ""))}
+    >
+      {props.children}
+    </IonInput>
   );
 }

@@ -3,7 +3,6 @@ import {
   IonButton,
   IonContent,
   IonIcon,
-  IonInput,
   IonInputPasswordToggle,
   IonItem,
   IonPage,
@@ -23,7 +22,7 @@ import { logger } from "../../utilities/logger.ts";
 import { PageHeader } from "../../widgets/page-header.tsx";
 import { useIsShown } from "../../widgets/use-is-shown.ts";
 import { chosenMapsUrl, logInOnCustomServer } from "./custom-server.ts";
-import { BusyButton, ErrorBox } from "./form-parts.tsx";
+import { BusyButton, ErrorBox, FormField } from "./form-parts.tsx";
 
 const notice =
   "If you use a homeserver that is also connected to other apps (like chat clients), your chat history could be wiped. Ruvo works best with a dedicated homeserver—don't mix and match.";
@@ -123,47 +122,39 @@ export function LoginScreen() {
               <MapsOption value="custom" title="Custom Maps" subtitle="Use your own .pmtiles map source" />
             </IonRadioGroup>
           </div>
-          <IonInput
+          <FormField
             label="Homeserver URL"
-            labelPlacement="floating"
-            fill="outline"
             placeholder="matrix.example.org"
             value={homeserver}
-            onIonInput={(event) => setHomeserver(String(event.detail.value ?? ""))}
+            onChange={setHomeserver}
           >
             <IonIcon slot="start" icon={server} aria-hidden="true" />
-          </IonInput>
+          </FormField>
           {!hostedMaps && (
-            <IonInput
+            <FormField
               label="Custom Maps URL"
-              labelPlacement="floating"
-              fill="outline"
               placeholder="https://maps.example.org/world.pmtiles"
               value={customMaps}
-              onIonInput={(event) => setCustomMaps(String(event.detail.value ?? ""))}
+              onChange={setCustomMaps}
             >
               <IonIcon slot="start" icon={mapIcon} aria-hidden="true" />
-            </IonInput>
+            </FormField>
           )}
-          <IonInput
+          <FormField
             label="Username"
-            labelPlacement="floating"
-            fill="outline"
             placeholder="Enter your username"
             value={username}
-            onIonInput={(event) => setUsername(String(event.detail.value ?? ""))}
+            onChange={setUsername}
           />
-          <IonInput
+          <FormField
             label="Password"
-            labelPlacement="floating"
-            fill="outline"
             type="password"
             placeholder="Enter your password"
             value={password}
-            onIonInput={(event) => setPassword(String(event.detail.value ?? ""))}
+            onChange={setPassword}
           >
             <IonInputPasswordToggle slot="end" showIcon={eyeOff} hideIcon={eye} />
-          </IonInput>
+          </FormField>
           <BusyButton label="Sign In" icon={logIn} busy={busy} disabled={busy} onTap={() => void signIn()} />
           <IonButton
             expand="block"

@@ -22,7 +22,7 @@ import { Routes } from "../../app/routes.ts";
 import { logger } from "../../utilities/logger.ts";
 import { PageHeader } from "../../widgets/page-header.tsx";
 import { useToaster } from "../../widgets/toaster.ts";
-import { BusyButton } from "./form-parts.tsx";
+import { BusyButton, FormField } from "./form-parts.tsx";
 import { PhoneWizard, usernameAvailable } from "./phone-wizard.ts";
 import { plainSeedAvatar } from "./welcome-ring-view.tsx";
 
@@ -103,13 +103,11 @@ function UsernameStep({ wizard }: { readonly wizard: PhoneWizard }) {
         title="Choose Your Username"
         subtitle="This is how others can find and add you on Ruvo"
       />
-      <IonInput
+      <FormField
         label="Username"
-        labelPlacement="floating"
-        fill="outline"
         placeholder="Enter your unique username"
         value={wizard.username}
-        onIonInput={(event) => wizard.setUsername(String(event.detail.value ?? ""))}
+        onChange={(text) => wizard.setUsername(text)}
       />
       {status !== "" && (
         <div className={`field-status ${good ? "good" : "bad"}`} role="status">

@@ -1,5 +1,5 @@
 import "./onboarding.css";
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { alertCircle, arrowBack, server } from "ionicons/icons";
 import { useState } from "react";
 import { AppKeys } from "../../app/app-keys.ts";
@@ -16,7 +16,7 @@ import {
   signUpOnCustomServer,
   signUpProblem,
 } from "./custom-server.ts";
-import { ErrorBox } from "./form-parts.tsx";
+import { ErrorBox, FormField } from "./form-parts.tsx";
 import { plainSeedAvatar } from "./welcome-ring-view.tsx";
 
 /**
@@ -105,24 +105,20 @@ export function SignUpScreen() {
             </div>
           </div>
           <ErrorBox message={error} />
-          <IonInput
+          <FormField
             label="Username"
-            labelPlacement="floating"
-            fill="outline"
             placeholder="Enter your unique username"
             value={username}
-            onIonInput={(event) => setUsername(String(event.detail.value ?? ""))}
+            onChange={setUsername}
           >
             <span slot="start">@</span>
-          </IonInput>
-          <IonInput
+          </FormField>
+          <FormField
             label="Password"
-            labelPlacement="floating"
-            fill="outline"
             type="password"
             placeholder="Create a secure password"
             value={password}
-            onIonInput={(event) => setPassword(String(event.detail.value ?? ""))}
+            onChange={setPassword}
           />
           <small>Make sure to remember your password - it can't be recovered!</small>
           <IonButton
