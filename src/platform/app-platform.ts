@@ -1,6 +1,6 @@
 import type { Clipboard } from "./clipboard.ts";
-import type { ImagePicker } from "./image-picker.ts";
 import type { Compass } from "./compass/compass.ts";
+import type { ImagePicker } from "./image-picker.ts";
 import type { AppLifecycle } from "./lifecycle/app-lifecycle.ts";
 import type { BackgroundLocationService } from "./location/background-location-service.ts";
 import type { ForegroundLocation } from "./location/foreground-location.ts";

@@ -1,7 +1,7 @@
 import type { AppPlatform } from "./app-platform.ts";
 import { RecordingClipboard } from "./clipboard.ts";
-import { ScriptedImagePicker } from "./image-picker.ts";
 import { ScriptedCompass } from "./compass/compass.ts";
+import { ScriptedImagePicker } from "./image-picker.ts";
 import { ScriptedAppLifecycle } from "./lifecycle/app-lifecycle.ts";
 import { ScriptedForegroundLocation } from "./location/foreground-location.ts";
 import { ScriptedLocationService } from "./location/scripted-location-service.ts";

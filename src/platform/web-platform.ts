@@ -1,8 +1,8 @@
 import { appVersion, environmentFileText } from "virtual:ruvo/build-settings";
 import type { AppPlatform } from "./app-platform.ts";
 import { WebClipboard } from "./clipboard.ts";
-import { WebImagePicker } from "./image-picker.ts";
 import { WebCompass } from "./compass/web-compass.ts";
+import { WebImagePicker } from "./image-picker.ts";
 import { WebAppLifecycle } from "./lifecycle/web-app-lifecycle.ts";
 import { WebForegroundLocation } from "./location/foreground-location.ts";
 import { WebLocationService } from "./location/web-location-service.ts";
