@@ -108,3 +108,25 @@ describe("signing out", () => {
     await signInByPhone(again.page, logs, account.phone);
   });
 });
+
+describe("the first-run tips", () => {
+  it("come over the new user's map, stay on a tap outside, and stay away after Skip, also after a reload", async () => {
+    const { page } = await openApp();
+    await signUpByPhone(page, logs);
+    const tips = page.getByRole("dialog", { name: "Tips" });
+    await page.getByText("Congrats!").waitFor();
+    await page.screenshot({ path: "test-results/onboarding-tips.png" });
+    await tapOutside(page);
+    expect(await page.getByText("Congrats!").isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Skip", exact: true }).click();
+    await tips.waitFor({ state: "hidden" });
+
+    await page.reload();
+    await mapShown(page);
+    // The tips would open after the map's first frame, once the stored answer is read.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done)))),
+    );
+    expect(await page.getByText("Congrats!").count()).toBe(0);
+  });
+});
