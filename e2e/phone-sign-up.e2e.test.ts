@@ -123,7 +123,8 @@ describe("the first-run tips", () => {
 
     await page.reload();
     await mapShown(page);
-    // The tips would open after the map's first frame, once the stored answer is read.
+    // The tips would open after the map page's next frame, once the stored answer is read.
+    await page.waitForFunction(() => performance.getEntriesByName("ruvo:map-page-shown").length > 0);
     await page.evaluate(
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done)))),
     );
