@@ -75,8 +75,8 @@ export async function createNativePlatform(): Promise<AppPlatform> {
     foregroundLocation: new CapacitorForegroundLocation(Geolocation),
     lifecycle: new CapacitorAppLifecycle(App),
     urlLauncher: new CapacitorUrlLauncher(AppLauncher),
-    // The WebViews offer these as a browser does: the clipboard, the file input with its camera, and
-    // the device's orientation.
+    // The WebView's own clipboard, file input (with its camera) and orientation events until the
+    // plugins' versions are in.
     clipboard: new WebClipboard(),
     imagePicker: new WebImagePicker(),
     compass: new WebCompass(),
