@@ -36,9 +36,9 @@ export interface AppPlatform {
   readonly lifecycle: AppLifecycle;
   readonly urlLauncher: UrlLauncher;
   readonly clipboard: Clipboard;
-  readonly imagePicker: ImagePicker;
   /** A QR scanner of the back camera, one per camera view. */
   readonly makeQrScanner: QrScannerFactory;
+  readonly imagePicker: ImagePicker;
   /** The heading of the own position on the map. */
   readonly compass: Compass;
   readonly appInfo: AppInfo;

@@ -36,8 +36,8 @@ export interface MemoryPlatform extends AppPlatform {
   readonly clipboard: RecordingClipboard;
   /** Every scanner made, the latest last, so a test can show it a code. */
   readonly qrScanners: ScriptedQrScanner[];
-  readonly compass: ScriptedCompass;
   readonly imagePicker: ScriptedImagePicker;
+  readonly compass: ScriptedCompass;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlatform {
@@ -61,8 +61,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
       qrScanners.push(scanner);
       return scanner;
     },
-    compass: new ScriptedCompass(),
     imagePicker: new ScriptedImagePicker(),
+    compass: new ScriptedCompass(),
     appInfo: { version: options.version ?? "0.1.0" },
     fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
   };

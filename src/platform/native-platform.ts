@@ -76,12 +76,13 @@ export async function createNativePlatform(): Promise<AppPlatform> {
     foregroundLocation: new CapacitorForegroundLocation(Geolocation),
     lifecycle: new CapacitorAppLifecycle(App),
     urlLauncher: new CapacitorUrlLauncher(AppLauncher),
-    // The WebView's own clipboard, orientation events, camera and file chooser until the plugins'
-    // versions are in.
+    // The WebView's own clipboard, file input (with its camera) and orientation events until the
+    // plugins' versions are in.
     clipboard: new WebClipboard(),
-    compass: new WebCompass(),
-    makeQrScanner: () => new WebQrScanner(),
     imagePicker: new WebImagePicker(),
+    compass: new WebCompass(),
+    // The WebView's camera through getUserMedia, until the scanner plugin's version is in.
+    makeQrScanner: () => new WebQrScanner(),
     appInfo: { version: installedVersion(info.version, appVersion) },
     fetch: (input, init) => globalThis.fetch(input, init),
   };

@@ -30,8 +30,8 @@ export function createWebPlatform(): AppPlatform {
     urlLauncher: new WebUrlLauncher(),
     clipboard: new WebClipboard(),
     makeQrScanner: () => new WebQrScanner(),
-    compass: new WebCompass(),
     imagePicker: new WebImagePicker(),
+    compass: new WebCompass(),
     appInfo: { version: appVersion },
     fetch: (input, init) => globalThis.fetch(input, init),
   };

@@ -6,11 +6,13 @@ import { useService } from "../../app/container-context.tsx";
 import { useHolderState } from "../../app/holder-hooks.ts";
 import { GroupsLoaded } from "../../blocs/groups-state.ts";
 import type { Room } from "../../models/room.ts";
+import { loginTokenKey } from "../../providers/auth-provider.ts";
 import type { SharingPreferencesRepository } from "../../repositories/sharing-preferences-repository.ts";
 import { AvatarAnnouncementService } from "../../services/avatar-announcement-service.ts";
 import { uploadGroupPicture } from "../../services/pictures/group-picture-upload.ts";
 import { isAdminPowerLevel } from "../../services/room-conventions.ts";
 import type { RoomService } from "../../services/room-service.ts";
+import { envValue } from "../../utilities/environment.ts";
 import { errorText } from "../../utilities/error-text.ts";
 import { logger } from "../../utilities/logger.ts";
 import { roomDisplayName } from "../../utilities/room-names.ts";
@@ -70,7 +72,12 @@ export function GroupProfileModal(props: GroupProfileModalProps) {
             preferences: platform.preferences,
             avatarBloc,
             announcer: new AvatarAnnouncementService({ client, secureStore: platform.secureStore }),
-            fetch: platform.fetch,
+            pictureStore: {
+              fetch: platform.fetch,
+              bearerToken: () => platform.secureStore.read(loginTokenKey),
+              accountServiceUrl: envValue("RUVOAUTH_URL"),
+              publicBaseUrl: envValue("PROFILE_PIC_CDN_URL") ?? "",
+            },
           },
           roomId,
           picked,

@@ -66,6 +66,12 @@ describe("a group picture in the media store", () => {
         preferences: new MemoryPreferencesStore(),
         avatarBloc: { add: (event) => posted.push(event as GroupAvatarUpdateReceived) },
         announcer: { announceGroupAvatarToRoom: async () => {} },
+        pictureStore: {
+          fetch: () => Promise.reject(new Error("No picture store on a custom homeserver")),
+          bearerToken: async () => null,
+          accountServiceUrl: undefined,
+          publicBaseUrl: "",
+        },
       },
       roomId,
       picture,

@@ -66,9 +66,14 @@ function parts(): GroupPictureUploadParts {
         announced.push(id);
       },
     },
-    fetch: (input, init) => {
-      requests.push(String(input));
-      return fetch(input, init);
+    pictureStore: {
+      fetch: (input, init) => {
+        requests.push(String(input));
+        return fetch(input, init);
+      },
+      bearerToken: () => secureStore.read("loginToken"),
+      accountServiceUrl: store.url,
+      publicBaseUrl: store.filesUrl,
     },
     now: () => new Date(1_750_000_000_000),
   };

@@ -1,66 +1,72 @@
 import type { MatrixPort } from "../../matrix/matrix-port.ts";
-import type { SecureStore } from "../../platform/storage/secure-store.ts";
-import { envValue } from "../../utilities/environment.ts";
 import { jsonAnswer } from "../../utilities/json-answer.ts";
-import { loginTokenKey } from "../sync-manager.ts";
 
-export const noTokenMessage = "No authentication token found";
+/** The name every encrypted picture file is uploaded under; the stores name the file themselves. */
+export const encryptedPictureName = "avatar.enc";
 
-/** Where an encrypted picture was stored. */
+export interface PictureStoreUploadOptions {
+  readonly fetch: typeof fetch;
+  /** The account service's bearer token, kept at the sign-in by phone; null when there is none. */
+  readonly bearerToken: () => Promise<string | null>;
+  /** `RUVOAUTH_URL`. */
+  readonly accountServiceUrl: string | undefined;
+  /** `PROFILE_PIC_CDN_URL`: the public address of the stored files. */
+  readonly publicBaseUrl: string;
+}
+
+/** An answer of the picture store other than 200. */
+export class PictureStoreRefusal extends Error {
+  readonly status: number;
+  /** The answer's body as text. */
+  readonly body: string;
+  constructor(status: number, body: string) {
+    super(`Upload failed: ${body}`);
+    this.name = "PictureStoreRefusal";
+    this.status = status;
+    this.body = body;
+  }
+}
+
 export interface StoredPicture {
-  /** The public address the file is fetched from. */
+  /** The file's public address. */
   readonly uri: string;
-  /** The name the picture store gave the file. */
   readonly filename: string;
 }
 
-export interface PictureStoreUploadOptions {
-  readonly secureStore: Pick<SecureStore, "read">;
-  readonly fetch?: typeof fetch;
-}
-
 /**
- * Uploads an encrypted picture file to the account service's picture store: one multipart part "file"
- * named "avatar.enc", with "loginToken" as bearer token. The file is fetched from `PROFILE_PIC_CDN_URL`
- * and the stored name. Fails with "No authentication token found" before any request without a token,
- * and with "Upload failed with status <status>: <body>" for any answer but 200.
+ * Uploads an encrypted picture file to the account service's picture store, as the one "file" part of a
+ * multipart form, with the account's bearer token. Only a 200 with a "filename" counts; a refusal fails
+ * with `PictureStoreRefusal`, "Upload failed: " and the answer's body.
  */
 export async function uploadToPictureStore(
-  file: Uint8Array<ArrayBuffer>,
   options: PictureStoreUploadOptions,
+  encrypted: Uint8Array<ArrayBuffer>,
 ): Promise<StoredPicture> {
-  const token = await options.secureStore.read(loginTokenKey);
-  if (!token) throw new Error(noTokenMessage);
-  const base = envValue("RUVOAUTH_URL");
-  if (!base) throw new Error("RUVOAUTH_URL is not set");
-  const publicBase = envValue("PROFILE_PIC_CDN_URL");
-  if (!publicBase) throw new Error("PROFILE_PIC_CDN_URL is not set");
-  const body = new FormData();
-  body.append("file", new Blob([file], { type: "application/octet-stream" }), "avatar.enc");
-  const send = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-  const answer = await send(`${base}/upload-profile-pic`, {
+  const token = await options.bearerToken();
+  if (!token) throw new Error("No authentication token found");
+  if (!options.accountServiceUrl) throw new Error("RUVOAUTH_URL is not set");
+  const form = new FormData();
+  form.append("file", new Blob([encrypted], { type: "application/octet-stream" }), encryptedPictureName);
+  const answer = await options.fetch(`${options.accountServiceUrl}/upload-profile-pic`, {
     method: "POST",
     headers: { Authorization: `Bearer ${token}` },
-    body,
+    body: form,
   });
-  if (answer.status !== 200) {
-    throw new Error(`Upload failed with status ${answer.status}: ${await answer.text()}`);
-  }
-  const reply = await jsonAnswer(answer);
+  if (answer.status !== 200) throw new PictureStoreRefusal(answer.status, await answer.text());
+  const body = await jsonAnswer(answer);
   const filename =
-    typeof reply === "object" && reply !== null ? (reply as { filename?: unknown }).filename : null;
-  // A success that names no file leaves nothing anyone could fetch.
+    typeof body === "object" && body !== null ? (body as { filename?: unknown }).filename : null;
   if (typeof filename !== "string" || filename === "") {
     throw new Error("The picture store answered without a file name");
   }
-  return { uri: `${publicBase}/${filename}`, filename };
+  return { uri: `${options.publicBaseUrl}/${filename}`, filename };
 }
 
 /** Uploads an encrypted picture file to the homeserver's media store; gives its "mxc://" address. */
 export function uploadToMediaStore(
   client: Pick<MatrixPort, "uploadMedia">,
-  file: Uint8Array,
-  fileName: string,
+  encrypted: Uint8Array<ArrayBuffer>,
+  fileName = encryptedPictureName,
 ): Promise<string> {
-  return client.uploadMedia({ bytes: file, contentType: "application/octet-stream", fileName });
+  return client.uploadMedia({ bytes: encrypted, contentType: "application/octet-stream", fileName });
 }
