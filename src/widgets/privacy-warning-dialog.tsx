@@ -1,28 +1,14 @@
 import { IonButton, IonIcon, IonModal } from "@ionic/react";
 import { warning } from "ionicons/icons";
-import { type ReactElement, useCallback, useRef, useState } from "react";
+import type { ReactElement } from "react";
+import { useQuestion } from "./question.ts";
 
 /**
  * The warning before a position leaves the app for an outside map: `ask()` opens it and answers true
  * only for "Continue"; "Cancel", a tap beside it and the back action answer false.
  */
 export function usePrivacyWarning(): { readonly ask: () => Promise<boolean>; readonly dialog: ReactElement } {
-  const [open, setOpen] = useState(false);
-  const answer = useRef<((confirmed: boolean) => void) | null>(null);
-  const close = useCallback((confirmed: boolean) => {
-    answer.current?.(confirmed);
-    answer.current = null;
-    setOpen(false);
-  }, []);
-  const ask = useCallback(
-    () =>
-      new Promise<boolean>((resolve) => {
-        answer.current?.(false);
-        answer.current = resolve;
-        setOpen(true);
-      }),
-    [],
-  );
+  const { open, ask, answer: close } = useQuestion();
   const dialog = (
     <IonModal
       isOpen={open}
