@@ -2,6 +2,7 @@ import type { Clipboard } from "./clipboard.ts";
 import type { Compass } from "./compass/compass.ts";
 import type { AppLifecycle } from "./lifecycle/app-lifecycle.ts";
 import type { BackgroundLocationService } from "./location/background-location-service.ts";
+import type { ForegroundLocation } from "./location/foreground-location.ts";
 import type { ExclusiveLock } from "./locks/exclusive-lock.ts";
 import type { SqlDriver } from "./sql/sql-database.ts";
 import type { PictureCacheStore } from "./storage/picture-cache-store.ts";
@@ -29,6 +30,8 @@ export interface AppPlatform {
   /** Shared with the headless location task, which must not run a client while the app's own runs. */
   readonly locks: ExclusiveLock;
   readonly backgroundLocation: BackgroundLocationService;
+  /** One position on demand while a page asks (the distances of the group's icon list). */
+  readonly foregroundLocation: ForegroundLocation;
   readonly lifecycle: AppLifecycle;
   readonly urlLauncher: UrlLauncher;
   readonly clipboard: Clipboard;

@@ -2,6 +2,7 @@ import type { AppPlatform } from "./app-platform.ts";
 import { RecordingClipboard } from "./clipboard.ts";
 import { ScriptedCompass } from "./compass/compass.ts";
 import { ScriptedAppLifecycle } from "./lifecycle/app-lifecycle.ts";
+import { ScriptedForegroundLocation } from "./location/foreground-location.ts";
 import { ScriptedLocationService } from "./location/scripted-location-service.ts";
 import { InProcessExclusiveLock } from "./locks/in-process-exclusive-lock.ts";
 import { NodeSqlDriver } from "./sql/node-sql-driver.ts";
@@ -27,6 +28,7 @@ export interface MemoryPlatform extends AppPlatform {
   readonly preferences: MemoryPreferencesStore;
   readonly locks: InProcessExclusiveLock;
   readonly backgroundLocation: ScriptedLocationService;
+  readonly foregroundLocation: ScriptedForegroundLocation;
   readonly lifecycle: ScriptedAppLifecycle;
   readonly urlLauncher: RecordingUrlLauncher;
   readonly clipboard: RecordingClipboard;
@@ -43,6 +45,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     ...(options.indexedDB ? { indexedDB: options.indexedDB } : {}),
     locks: new InProcessExclusiveLock(),
     backgroundLocation: new ScriptedLocationService(),
+    foregroundLocation: new ScriptedForegroundLocation(),
     lifecycle: new ScriptedAppLifecycle(),
     urlLauncher: new RecordingUrlLauncher(),
     clipboard: new RecordingClipboard(),

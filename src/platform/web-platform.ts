@@ -3,6 +3,7 @@ import type { AppPlatform } from "./app-platform.ts";
 import { WebClipboard } from "./clipboard.ts";
 import { WebCompass } from "./compass/web-compass.ts";
 import { WebAppLifecycle } from "./lifecycle/web-app-lifecycle.ts";
+import { WebForegroundLocation } from "./location/web-foreground-location.ts";
 import { WebLocationService } from "./location/web-location-service.ts";
 import { WebExclusiveLock } from "./locks/web-exclusive-lock.ts";
 import { WasmSqlDriver } from "./sql/wasm-sql-driver.ts";
@@ -22,6 +23,7 @@ export function createWebPlatform(): AppPlatform {
     indexedDB: globalThis.indexedDB,
     locks: new WebExclusiveLock(),
     backgroundLocation: new WebLocationService(),
+    foregroundLocation: new WebForegroundLocation(),
     lifecycle: new WebAppLifecycle(),
     urlLauncher: new WebUrlLauncher(),
     clipboard: new WebClipboard(),

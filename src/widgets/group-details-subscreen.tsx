@@ -1,9 +1,11 @@
+import { IonButton } from "@ionic/react";
 import type { Room } from "../models/room.ts";
 import type { SharingPreferencesRepository } from "../repositories/sharing-preferences-repository.ts";
 import type { UserRepository } from "../repositories/user-repository.ts";
 import type { RoomService } from "../services/room-service.ts";
 import type { UserService } from "../services/user-service.ts";
 import { roomDisplayName } from "../utilities/room-names.ts";
+import { useGroupSheets } from "./group-sheets.tsx";
 
 export interface GroupDetailsSubscreenProps {
   readonly userService: UserService;
@@ -17,9 +19,21 @@ export interface GroupDetailsSubscreenProps {
 
 /** A group's members and settings inside the map's sheet. */
 export function GroupDetailsSubscreen({ room }: GroupDetailsSubscreenProps) {
+  const groupSheets = useGroupSheets();
+  const name = roomDisplayName(room.name);
   return (
-    <div className="ion-padding" style={{ textAlign: "center", opacity: 0.7 }}>
-      <p>The members of {roomDisplayName(room.name)} appear here.</p>
+    <div className="ion-padding" style={{ textAlign: "center" }}>
+      <p style={{ opacity: 0.7 }}>The members of {name} appear here.</p>
+      <IonButton
+        fill="outline"
+        onClick={() => groupSheets.openLocationHistory(room.roomId, room.members, true)}
+      >
+        View History
+      </IonButton>
+      <IonButton fill="outline" onClick={() => groupSheets.openGroupMarkers(room.roomId, name)}>
+        View Markers
+      </IonButton>
+      {groupSheets.sheets}
     </div>
   );
 }

@@ -1,16 +1,7 @@
 import "./map-tab.css";
 import { testHooks } from "virtual:ruvo/build-settings";
 import { IonPage, useIonToast } from "@ionic/react";
-import {
-  type ReactNode,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
-import { createPortal } from "react-dom";
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { AppKeys } from "../../app/app-keys.ts";
 import { useContainer, useService } from "../../app/container-context.tsx";
 import { useHolderListener, useHolderSelector, useNotifier } from "../../app/holder-hooks.ts";
@@ -18,10 +9,9 @@ import { useNavigation } from "../../app/navigation.ts";
 import { Routes } from "../../app/routes.ts";
 import { LoadAvatar } from "../../blocs/avatar-bloc-events.ts";
 import { MapInitialize } from "../../blocs/map-events.ts";
-import type { LatLng } from "../../models/lat-lng.ts";
 import type { Clipboard } from "../../platform/clipboard.ts";
 import { afterNextFrame } from "../../platform/frames/after-next-frame.ts";
-import type { MapMarker, MapView } from "../../platform/map/map-view.ts";
+import type { MapView } from "../../platform/map/map-view.ts";
 import { mapZoomLimits } from "../../platform/map/map-zoom.ts";
 import type { UrlLauncher } from "../../platform/url-launcher.ts";
 import { MapIconRepository } from "../../repositories/map-icon-repository.ts";
@@ -46,6 +36,7 @@ import { MapIconInfoBubble } from "../../widgets/map-icon-info-bubble.tsx";
 import { MapIconMarker, MoveIconBanner } from "../../widgets/map-icon-marker.tsx";
 import { MapScrollWindow } from "../../widgets/map-scroll-window.tsx";
 import { MapStyleSelector } from "../../widgets/map-style-selector.tsx";
+import { OnMap } from "../../widgets/on-map.tsx";
 import { onboardingModal } from "../../widgets/onboarding-modal.ts";
 import { UserInfoBubble } from "../../widgets/user-info-bubble.tsx";
 import { UserMapMarker } from "../../widgets/user-map-marker.tsx";
@@ -381,28 +372,6 @@ function UserMarkers({ screen, view }: { readonly screen: MapScreen; readonly vi
       ))}
     </>
   );
-}
-
-/** `children` drawn by React into a map marker of its own, centred on `position`. */
-function OnMap(props: { readonly view: MapView; readonly position: LatLng; readonly children: ReactNode }) {
-  const { view, position } = props;
-  const [element] = useState(() => document.createElement("div"));
-  const marker = useRef<MapMarker | null>(null);
-  // The marker is made once per view, where the position was then; its moves follow below.
-  const firstPosition = useRef(position);
-  useEffect(() => {
-    marker.current = view.addMarker({ position: firstPosition.current, element });
-    return () => {
-      marker.current?.remove();
-      marker.current = null;
-    };
-  }, [view, element]);
-  // Before the frame is drawn, so the marker never lags a frame behind the position it shows.
-  const { latitude, longitude } = position;
-  useLayoutEffect(() => {
-    marker.current?.setPosition({ latitude, longitude });
-  }, [latitude, longitude]);
-  return createPortal(props.children, element);
 }
 
 const noChanges = () => () => {};

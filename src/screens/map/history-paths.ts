@@ -1,0 +1,132 @@
+import type { LatLng } from "../../models/lat-lng.ts";
+import type { LocationPoint } from "../../models/location-point.ts";
+
+/** Paths up to this many points are drawn whole; longer ones are thinned to about 300 plus their turns. */
+export const wholePathLimit = 500;
+const thinnedPathTarget = 300;
+/** A turn sharper than this keeps its point in a thinned path. */
+const keptTurnDegrees = 30;
+/** Where the history map looks when nobody has a position. */
+export const historyFallbackCenter: LatLng = { latitude: 37.7749, longitude: -122.4194 };
+
+const radians = (degrees: number) => (degrees * Math.PI) / 180;
+
+/** The initial bearing from `a` to `b` in degrees, -180 .. 180, 0 north and positive towards east. */
+export function calculateBearing(a: LatLng, b: LatLng): number {
+  const φa = radians(a.latitude);
+  const φb = radians(b.latitude);
+  const Δλ = radians(b.longitude - a.longitude);
+  const y = Math.sin(Δλ) * Math.cos(φb);
+  const x = Math.cos(φa) * Math.sin(φb) - Math.sin(φa) * Math.cos(φb) * Math.cos(Δλ);
+  return (Math.atan2(y, x) * 180) / Math.PI;
+}
+
+/** How many of the points (in time order) lie at or before `time`. */
+export function pointsUpTo(points: readonly LocationPoint[], time: Date): number {
+  const limit = time.getTime();
+  let low = 0;
+  let high = points.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (points[middle]!.timestamp.getTime() <= limit) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * The first `count` points as drawn: whole up to 500; beyond, the first and last, every step-th
+ * (step = count / 300 rounded up), and every inner point that turns by more than 30°. The turn is the
+ * plain difference of the two bearings, not brought into -180 .. 180, so a swing across due south
+ * counts as a turn too (a few extra points, never a missing one).
+ */
+export function thinnedPath(points: readonly LatLng[], count: number): LatLng[] {
+  if (count <= wholePathLimit) return points.slice(0, count).map(toLatLng);
+  const step = Math.ceil(count / thinnedPathTarget);
+  const kept: LatLng[] = [];
+  for (let index = 0; index < count; index++) {
+    const point = points[index]!;
+    if (index === 0 || index === count - 1 || index % step === 0) {
+      kept.push(toLatLng(point));
+      continue;
+    }
+    const turn = Math.abs(
+      calculateBearing(point, points[index + 1]!) - calculateBearing(points[index - 1]!, point),
+    );
+    if (turn > keptTurnDegrees) kept.push(toLatLng(point));
+  }
+  return kept;
+}
+
+const toLatLng = (point: LatLng): LatLng => ({ latitude: point.latitude, longitude: point.longitude });
+
+/**
+ * The thinned paths of the members, kept per member and cut: a slider step that leaves a member's cut
+ * where it was costs nothing for that member.
+ */
+export class PathCache {
+  private readonly paths = new Map<
+    string,
+    { points: readonly LocationPoint[]; count: number; path: LatLng[] }
+  >();
+
+  /** The member's path up to `time`. */
+  pathUpTo(userId: string, points: readonly LocationPoint[], time: Date): LatLng[] {
+    const count = pointsUpTo(points, time);
+    const cached = this.paths.get(userId);
+    if (cached && cached.points === points && cached.count === count) return cached.path;
+    const path = thinnedPath(points, count);
+    this.paths.set(userId, { points, count, path });
+    return path;
+  }
+}
+
+/** 32-bit FNV-1a of the text's UTF-16 code units. */
+function fnv1a(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let index = 0; index < text.length; index++) {
+    hash ^= text.charCodeAt(index);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash;
+}
+
+/** HSL (hue in degrees, saturation and lightness 0..1) as red, green and blue 0..255. */
+export function hslToRgb(hue: number, saturation: number, lightness: number): [number, number, number] {
+  const chroma = (1 - Math.abs(2 * lightness - 1)) * saturation;
+  const sector = hue / 60;
+  const second = chroma * (1 - Math.abs((sector % 2) - 1));
+  const [r, g, b] =
+    sector < 1
+      ? [chroma, second, 0]
+      : sector < 2
+        ? [second, chroma, 0]
+        : sector < 3
+          ? [0, chroma, second]
+          : sector < 4
+            ? [0, second, chroma]
+            : sector < 5
+              ? [second, 0, chroma]
+              : [chroma, 0, second];
+  const m = lightness - chroma / 2;
+  return [r, g, b].map((channel) => Math.round((channel + m) * 255)) as [number, number, number];
+}
+
+/** A member's colour on the history map: the same for an ID at every opening. */
+export function memberColour(userId: string): string {
+  const [r, g, b] = hslToRgb(fnv1a(userId) % 360, 0.6, 0.5);
+  return `rgb(${r}, ${g}, ${b})`;
+}
+
+/** The plain mean of the points; the fallback centre for none. */
+export function calculateCenterPoint(points: readonly LatLng[]): LatLng {
+  if (points.length === 0) return historyFallbackCenter;
+  const sum = points.reduce(
+    (total, point) => ({
+      latitude: total.latitude + point.latitude,
+      longitude: total.longitude + point.longitude,
+    }),
+    { latitude: 0, longitude: 0 },
+  );
+  return { latitude: sum.latitude / points.length, longitude: sum.longitude / points.length };
+}
