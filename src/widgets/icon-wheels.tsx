@@ -36,6 +36,29 @@ interface RadialWheelProps {
   readonly releaseOnLift: boolean;
 }
 
+/** The click a touch makes lands this close to where it began. */
+const sameSpotPx = 10;
+
+/**
+ * Swallows the click that follows a touch-down which already acted: the wheel is gone by then, and the
+ * click would otherwise land on whatever lay beneath it (the map, or the veil of the dialog just opened).
+ * Only a click where the touch began, before the next touch-down, is that one.
+ */
+function swallowFollowingClick(down: { clientX: number; clientY: number }): void {
+  const stop = () => {
+    window.removeEventListener("click", swallow, { capture: true });
+    window.removeEventListener("pointerdown", stop, { capture: true });
+  };
+  const swallow = (event: MouseEvent) => {
+    stop();
+    if (Math.hypot(event.clientX - down.clientX, event.clientY - down.clientY) > sameSpotPx) return;
+    event.stopPropagation();
+    event.preventDefault();
+  };
+  window.addEventListener("click", swallow, { capture: true });
+  window.addEventListener("pointerdown", stop, { capture: true });
+}
+
 /**
  * A veil over the screen and a frosted disc centred on `position` that grows in, with round buttons on a
  * circle. A button acts when the finger touches it, without waiting for it to lift.
@@ -68,8 +91,9 @@ function RadialWheel(props: RadialWheelProps) {
               aria-label={entry.label}
               className={`icon-wheel-button ${entry.tone}${isPressed ? " pressed" : ""}`}
               style={{ left: at.left, top: at.top, width: geometry.button, height: geometry.button }}
-              onPointerDown={() => {
+              onPointerDown={(event) => {
                 setPressed(entry.key);
+                swallowFollowingClick(event);
                 entry.onTap();
               }}
               onPointerUp={() => {

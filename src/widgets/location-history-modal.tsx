@@ -264,7 +264,7 @@ function HistoryMarker(props: {
 }) {
   return (
     <OnMap view={props.view} position={props.position}>
-      <span className="history-marker">
+      <span className="history-marker" data-user-id={props.userId}>
         <UserAvatar userId={props.userId} size={40} />
       </span>
     </OnMap>

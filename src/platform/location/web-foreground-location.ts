@@ -1,6 +1,8 @@
 import type { LatLng } from "../../models/lat-lng.ts";
 import type { ForegroundLocation, LocationPermission } from "./foreground-location.ts";
 
+const recentEnoughMs = 30_000;
+
 const permissionOf: Record<PermissionState, LocationPermission> = {
   granted: "granted",
   denied: "deniedForever",
@@ -35,13 +37,24 @@ export class WebForegroundLocation implements ForegroundLocation {
     return new Promise((resolve, reject) =>
       navigator.geolocation.getCurrentPosition(
         ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }),
-        (error) => reject(error),
-        { enableHighAccuracy: true, timeout: 30_000 },
+        (error) => reject(new PositionError(error.code, error.message)),
+        // While the tracking watches the position, the browser answers a request for a fresh one only
+        // at the next change of position: one from the last half minute is current enough for distances.
+        { enableHighAccuracy: true, timeout: 30_000, maximumAge: recentEnoughMs },
       ),
     );
   }
 }
 
+/** The browser's position failure as an error that tells its code when logged. */
+class PositionError extends Error {
+  readonly code: number;
+  constructor(code: number, message: string) {
+    super(`No position (code ${code}): ${message}`);
+    this.code = code;
+  }
+}
+
 function isPermissionDenied(error: unknown): boolean {
-  return typeof error === "object" && error !== null && "code" in error && error.code === 1;
+  return error instanceof PositionError && error.code === 1;
 }

@@ -62,6 +62,7 @@ declare global {
     ruvoMapCamera?: {
       camera(): { center: { latitude: number; longitude: number }; zoom: number; rotation: number };
       project(latitude: number, longitude: number): { x: number; y: number };
+      unproject(x: number, y: number): { latitude: number; longitude: number };
       /** When (performance.now()) a base layer was first drawn in full; null before. */
       baseDrawnAt(): number | null;
     };
@@ -72,9 +73,9 @@ declare global {
 function useMapScreen(askDelete: () => Promise<boolean>): MapScreen | null {
   const container = useContainer();
   const navigation = useNavigation();
-  const [toast] = useIonToast();
-  const latest = useRef({ navigation, toast, askDelete });
-  latest.current = { navigation, toast, askDelete };
+  const [toast, dismissToast] = useIonToast();
+  const latest = useRef({ navigation, toast, dismissToast, askDelete });
+  latest.current = { navigation, toast, dismissToast, askDelete };
   const [screen, setScreen] = useState<MapScreen | null>(null);
 
   useEffect(() => {
@@ -85,11 +86,14 @@ function useMapScreen(askDelete: () => Promise<boolean>): MapScreen | null {
     const mapBloc = container.get(AppKeys.mapBloc);
     const avatarBloc = container.get(AppKeys.avatarBloc);
     const client = container.get(AppKeys.matrixClient);
-    const showMessage = (message: string) => {
-      latest.current
-        .toast({ message, duration: 2000, color: "primary", position: "bottom" })
-        .catch((error: unknown) => logger.error("[MapTab] Showing a message failed", error));
-    };
+    // The page's one message at a time: a new one takes the place of the one shown (the toast hook
+    // would drop it while another is up).
+    const showIconMessage = ({ text, tone, durationMs }: IconMessage) =>
+      runDetached(async () => {
+        await latest.current.dismissToast();
+        await latest.current.toast({ message: text, duration: durationMs, color: tone, position: "bottom" });
+      }, "[MapTab] Showing a message failed");
+    const showMessage = (text: string) => showIconMessage({ text, tone: "primary", durationMs: 2000 });
     const baseMap = new BaseMap({
       preferences: platform.preferences,
       mapTokens: new MapTokenService({ secureStore: platform.secureStore, fetch: platform.fetch }),
@@ -99,11 +103,6 @@ function useMapScreen(askDelete: () => Promise<boolean>): MapScreen | null {
       onArchiveOpened: () => mapBloc.add(new MapInitialize()),
       showMessage,
     });
-    const showIconMessage = ({ text, tone, durationMs }: IconMessage) => {
-      latest.current
-        .toast({ message: text, duration: durationMs, color: tone, position: "bottom" })
-        .catch((error: unknown) => logger.error("[MapTab] Showing a message failed", error));
-    };
     // The page's own icon store and sender: its send records are not the sync engine's.
     const mapIconsBloc = container.get(AppKeys.mapIconsBloc);
     const mapIconRepository = new MapIconRepository(container.get(AppKeys.databaseService));
@@ -192,6 +191,7 @@ function useMapView(screen: MapScreen | null, container: HTMLDivElement | null):
           window.ruvoMapCamera = {
             camera: () => mapView.camera(),
             project: (latitude, longitude) => mapView.project({ latitude, longitude }),
+            unproject: (x, y) => mapView.unproject({ x, y }),
             baseDrawnAt: () => drawnAt,
           };
         }
