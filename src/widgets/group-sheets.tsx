@@ -64,9 +64,6 @@ export function useGroupSheets(): GroupSheets {
         onDidDismiss={closeSheet}
         initialBreakpoint={0.85}
         breakpoints={[0, 0.85]}
-        // The slider and the map take drags; only the handle moves the sheet.
-        handleBehavior="none"
-        canDismiss
         className="map-sheet-dialog"
         aria-label="Group History"
       >

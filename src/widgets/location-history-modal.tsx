@@ -20,7 +20,10 @@ import { UserAvatar } from "./user-avatar.tsx";
 declare global {
   interface Window {
     /** Test builds only: the history map's projection. */
-    ruvoHistoryMap?: { project(latitude: number, longitude: number): { x: number; y: number } };
+    ruvoHistoryMap?: {
+      project(latitude: number, longitude: number): { x: number; y: number };
+      zoom(): number;
+    };
   }
 }
 
@@ -228,6 +231,7 @@ function HistoryMap({ playback, layer }: { readonly playback: HistoryPlayback; r
         if (testHooks) {
           window.ruvoHistoryMap = {
             project: (latitude, longitude) => mapView.project({ latitude, longitude }),
+            zoom: () => mapView.camera().zoom,
           };
         }
         setView(mapView);
