@@ -363,4 +363,3 @@ describe("the group's location history", () => {
     await history.waitFor({ state: "hidden" });
   });
 });
-});
