@@ -1,5 +1,6 @@
 // The map screen without its map archive: the connection dialog, which can be closed so that the
-// settings stay reachable, and "Retry", which starts the app's pages again from the first one.
+// settings stay reachable, and "Retry", which starts the app's pages again from the first one. And the
+// map screen in a browser that gives no WebGL 2: it says so, and the rest of the page still works.
 import { mkdirSync } from "node:fs";
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
@@ -56,4 +57,38 @@ it("says the map could not be loaded; closed, the settings open; Retry starts ag
   expect((await visitedPaths(page))[0]).toBe("/");
   await mapCamera(page);
   await expectDrawn(page, { latitude: 0, longitude: 59.98 }, lightFlavour.earth, "on land");
+  // One page of the app at a time holds the account's store.
+  await page.close();
+});
+
+it("says so where the browser cannot draw maps, and the sheet and buttons still work", async () => {
+  const page = await context.newPage();
+  const thrown: string[] = [];
+  page.on("pageerror", (error) => thrown.push(error.message));
+  // As a browser with WebGL switched off, or without a graphics driver it trusts, answers.
+  await page.addInitScript(() => {
+    const getContext = HTMLCanvasElement.prototype.getContext;
+    HTMLCanvasElement.prototype.getContext = function (
+      this: HTMLCanvasElement,
+      kind: string,
+      ...rest: unknown[]
+    ) {
+      return kind === "webgl2" ? null : Reflect.apply(getContext, this, [kind, ...rest]);
+    } as typeof getContext;
+  });
+  await page.goto(`${inject("baseUrl")}/`);
+  await page.waitForURL("**/main");
+  await page
+    .getByRole("alert")
+    .getByText("This browser cannot draw the map: it needs WebGL 2, which is switched off or missing here.")
+    .waitFor({ timeout: 30_000 });
+  await page.screenshot({ path: `${shots}/no-webgl.png`, animations: "disabled" });
+  await page.getByRole("button", { name: "My Contacts" }).click();
+  await expect
+    .poll(() => page.getByRole("button", { name: "My Contacts" }).getAttribute("aria-expanded"))
+    .toBe("true");
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page.waitForURL("**/settings");
+  expect(thrown).toEqual([]);
+  await page.close();
 });

@@ -1,3 +1,4 @@
+import type { QrScannerFactory } from "./camera/qr-scanner.ts";
 import type { Clipboard } from "./clipboard.ts";
 import type { Compass } from "./compass/compass.ts";
 import type { AppLifecycle } from "./lifecycle/app-lifecycle.ts";
@@ -30,11 +31,12 @@ export interface AppPlatform {
   /** Shared with the headless location task, which must not run a client while the app's own runs. */
   readonly locks: ExclusiveLock;
   readonly backgroundLocation: BackgroundLocationService;
-  /** One position on demand while a page asks (the distances of the group's icon list). */
   readonly foregroundLocation: ForegroundLocation;
   readonly lifecycle: AppLifecycle;
   readonly urlLauncher: UrlLauncher;
   readonly clipboard: Clipboard;
+  /** A QR scanner of the back camera, one per camera view. */
+  readonly makeQrScanner: QrScannerFactory;
   /** The heading of the own position on the map. */
   readonly compass: Compass;
   readonly appInfo: AppInfo;

@@ -109,6 +109,27 @@ export interface Polyline {
   readonly widthPx: number;
 }
 
+/**
+ * A map view could not be made here: `"no-webgl"` when the browser has no WebGL 2 to draw with (switched
+ * off, or no graphics driver it trusts), `"failed"` for any other failure while making it.
+ */
+export class MapUnavailableError extends Error {
+  readonly reason: "no-webgl" | "failed";
+
+  constructor(reason: "no-webgl" | "failed", cause: unknown) {
+    super(
+      reason === "no-webgl"
+        ? "The browser cannot draw maps: it has no WebGL 2."
+        : "The map could not be made.",
+      {
+        cause,
+      },
+    );
+    this.name = "MapUnavailableError";
+    this.reason = reason;
+  }
+}
+
 /** How a map view starts. */
 export interface MapViewOptions {
   readonly container: HTMLElement;

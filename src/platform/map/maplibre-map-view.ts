@@ -3,6 +3,7 @@ import "./own-position.css";
 import {
   addProtocol,
   type GeoJSONSource,
+  GPUInitializationError,
   LngLatBounds,
   Map as MapLibreMap,
   type MapMouseEvent,
@@ -10,6 +11,7 @@ import {
   prewarm,
   type RasterTileSource,
   type RequestParameters,
+  type RequestTransformFunction,
   type ResourceType,
   setWorkerUrl,
 } from "maplibre-gl";
@@ -18,18 +20,19 @@ import { PMTiles, Protocol } from "pmtiles";
 import type { LatLng } from "../../models/lat-lng.ts";
 import { logger } from "../../utilities/logger.ts";
 import { type BaseLayerStyle, rasterBaseStyle, satelliteSourceId, vectorBaseStyle } from "./basemap-style.ts";
-import type {
-  BaseLayer,
-  MapCamera,
-  MapMarker,
-  MapPointer,
-  MapView,
-  MapViewOptions,
-  MarkerOptions,
-  Polyline,
-  RasterBaseLayer,
-  ScreenPoint,
-  TileError,
+import {
+  type BaseLayer,
+  type MapCamera,
+  type MapMarker,
+  type MapPointer,
+  MapUnavailableError,
+  type MapView,
+  type MapViewOptions,
+  type MarkerOptions,
+  type Polyline,
+  type RasterBaseLayer,
+  type ScreenPoint,
+  type TileError,
 } from "./map-view.ts";
 import { fromMapLibreZoom, toMapLibreZoom } from "./map-zoom.ts";
 
@@ -111,23 +114,13 @@ function ownPositionElement(): { root: HTMLElement; heading: HTMLElement } {
   return { root, heading };
 }
 
-/** The map view on MapLibre GL JS; the only place that knows MapLibre. */
-export class MapLibreMapView implements MapView {
-  private readonly map: MapLibreMap;
-  private readonly pending: (() => void)[] = [];
-  private loaded = false;
-  private base: { layer: BaseLayer; style: BaseLayerStyle } | null = null;
-  private satellite: RasterBaseLayer | null = null;
-  private ownMarker: { marker: Marker; heading: HTMLElement } | null = null;
-  private baseDrawn: () => void = () => {};
-  /** Resolves when the map has first drawn a base layer in full (MapLibre's "idle" after adding it). */
-  readonly firstBaseDrawn = new Promise<void>((resolve) => {
-    this.baseDrawn = resolve;
-  });
-
-  constructor(options: MapViewOptions) {
-    pmtilesProtocol();
-    this.map = new MapLibreMap({
+/**
+ * The MapLibre map of a view. Making it fails at once where the browser gives no WebGL 2 context (MapLibre
+ * throws then, leaving an empty container): that becomes our own error, for the page to explain.
+ */
+function makeMap(options: MapViewOptions, transformRequest: RequestTransformFunction): MapLibreMap {
+  try {
+    return new MapLibreMap({
       container: options.container,
       style: {
         version: 8,
@@ -152,9 +145,32 @@ export class MapLibreMapView implements MapView {
       bearing: 0,
       renderWorldCopies: true,
       attributionControl: { compact: true },
-      transformRequest: (url, resourceType) => this.request(url, resourceType),
+      transformRequest,
       ...(options.preserveDrawingBuffer ? { canvasContextAttributes: { preserveDrawingBuffer: true } } : {}),
     });
+  } catch (error) {
+    throw new MapUnavailableError(error instanceof GPUInitializationError ? "no-webgl" : "failed", error);
+  }
+}
+
+/** The map view on MapLibre GL JS; the only place that knows MapLibre. */
+export class MapLibreMapView implements MapView {
+  private readonly map: MapLibreMap;
+  private readonly pending: (() => void)[] = [];
+  private loaded = false;
+  private base: { layer: BaseLayer; style: BaseLayerStyle } | null = null;
+  private satellite: RasterBaseLayer | null = null;
+  private ownMarker: { marker: Marker; heading: HTMLElement } | null = null;
+  private baseDrawn: () => void = () => {};
+  /** Resolves when the map has first drawn a base layer in full (MapLibre's "idle" after adding it). */
+  readonly firstBaseDrawn = new Promise<void>((resolve) => {
+    this.baseDrawn = resolve;
+  });
+
+  /** Throws a `MapUnavailableError` when no map can be made here, WebGL 2 missing above all. */
+  constructor(options: MapViewOptions) {
+    pmtilesProtocol();
+    this.map = makeMap(options, (url, resourceType) => this.request(url, resourceType));
     this.map.once("load", () => {
       this.loaded = true;
       for (const work of this.pending.splice(0)) work();

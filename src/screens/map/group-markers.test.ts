@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { distanceText, markerCountText } from "./group-markers.ts";
+import { ScriptedForegroundLocation } from "../../platform/location/foreground-location.ts";
+import { distanceText, markerCountText, positionIfAllowed } from "./group-markers.ts";
 
 const here = { latitude: 0, longitude: 0 };
 /** Metres along the equator for a longitude difference, near enough for whole-metre texts. */
@@ -25,5 +26,22 @@ describe("the group's icon list", () => {
 
   it("writes no distance before the device's position is known", () => {
     expect(distanceText(null, eastBy(10))).toBe("");
+  });
+});
+
+describe("the device's position for the distances", () => {
+  it.each([
+    ["granted", true, "granted", "granted", true],
+    ["asked once and granted", true, "prompt", "granted", true],
+    ["asked once and refused", true, "prompt", "denied", false],
+    ["refused for good", true, "denied", "granted", false],
+    ["location services off", false, "granted", "granted", false],
+  ] as const)("%s", async (_case, enabled, permission, answer, hasPosition) => {
+    const location = new ScriptedForegroundLocation();
+    location.enabled = enabled;
+    location.permission = permission;
+    location.answerToRequest = answer;
+    location.position = { latitude: 1, longitude: 2, accuracy: 5, timestamp: 0 };
+    expect(await positionIfAllowed(location)).toEqual(hasPosition ? { latitude: 1, longitude: 2 } : null);
   });
 });

@@ -1,4 +1,5 @@
 import type { LatLng } from "../../models/lat-lng.ts";
+import type { ForegroundLocation } from "../../platform/location/foreground-location.ts";
 import { geodesicDistanceMetres } from "../../utilities/geodesic-distance.ts";
 
 /** "1 marker in Trip", "3 markers in Trip". */
@@ -15,4 +16,17 @@ export function distanceText(from: LatLng | null, to: LatLng): string {
   const measured = Math.round(geodesicDistanceMetres(from, to));
   const metres = Number.isFinite(measured) ? measured : 0;
   return metres < 1000 ? `${metres} m away` : `${(metres / 1000).toFixed(1)} km away`;
+}
+
+/**
+ * The device's position for the distances, after the permission steps: nothing when location services
+ * are off or the user refuses (asked once when not granted).
+ */
+export async function positionIfAllowed(location: ForegroundLocation): Promise<LatLng | null> {
+  if (!(await location.isLocationServiceEnabled())) return null;
+  let permission = await location.checkPermission();
+  if (permission !== "granted") permission = await location.requestPermission();
+  if (permission !== "granted") return null;
+  const { latitude, longitude } = await location.getCurrentPosition();
+  return { latitude, longitude };
 }

@@ -22,7 +22,7 @@ export interface MapCameraRulesOptions {
   /** Whether the user hides their position; read when the map is ready. */
   readonly isIncognito: () => Promise<boolean>;
   /** Takes one fresh position (and sends it to the rooms). */
-  readonly grabLocationAndPing: () => Promise<void>;
+  readonly grabLocationAndPing: () => Promise<unknown>;
 }
 
 /**

@@ -15,7 +15,7 @@ import type { SyncManager } from "../../services/sync-manager.ts";
 import { loadEnvironment } from "../../utilities/environment.ts";
 import { BaseMap } from "./base-map.ts";
 import { MapIconInteraction } from "./map-icon-interaction.ts";
-import { MapScreen, type MapSyncEngine, pingMessage } from "./map-screen.ts";
+import { MapScreen, type MapSyncEngine, pingFailedMessage, pingMessage } from "./map-screen.ts";
 import { MapScreenHandover } from "./map-screen-handover.ts";
 
 /** The sync engine as the map screen sees it, recording the calls. */
@@ -331,6 +331,16 @@ describe("ping, markers and the card", () => {
     expect([messages, screen.ping.secondsLeft]).toEqual([[pingMessage], 10]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect([screen.ping.isCoolingDown, location.currentPositionRequests.length]).toEqual([false, 1]);
+    screen.close();
+  });
+
+  it("says afterwards that nothing was sent when no position could be taken", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const screen = newScreen();
+    location.answerCurrentPosition(new Error("Location access was denied."));
+    screen.sendPing();
+    await vi.waitFor(() => expect(messages).toEqual([pingMessage, pingFailedMessage]));
+    expect(screen.ping.isCoolingDown).toBe(true);
     screen.close();
   });
 

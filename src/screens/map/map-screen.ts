@@ -21,6 +21,8 @@ import { PauseRule } from "./pause-rule.ts";
 import { PingCooldown } from "./ping-cooldown.ts";
 
 export const pingMessage = "Location pinged to all active contacts and groups.";
+/** Follows the ping's message when no position could be taken after all (location off or refused). */
+export const pingFailedMessage = "Your location could not be read, so it was not sent.";
 /** After a resume the archive is opened again, this much later. */
 export const reopenArchiveDelayMs = 200;
 /** The review prompt is checked this often while the map is shown. */
@@ -181,7 +183,10 @@ export class MapScreen extends ChangeNotifier {
   /** The ping button: sends the current position to every room that may have it, then cools down. */
   sendPing(): void {
     if (this.ping.isCoolingDown) return;
-    runDetached(this.options.locationManager.grabLocationAndPing(), "[MapTab] The ping failed");
+    runDetached(async () => {
+      const sent = await this.options.locationManager.grabLocationAndPing();
+      if (!sent && this.shown) this.options.showMessage(pingFailedMessage);
+    }, "[MapTab] The ping failed");
     this.options.showMessage(pingMessage);
     this.ping.start();
   }

@@ -11,7 +11,7 @@ import { LoadAvatar } from "../../blocs/avatar-bloc-events.ts";
 import { MapInitialize } from "../../blocs/map-events.ts";
 import type { Clipboard } from "../../platform/clipboard.ts";
 import { afterNextFrame } from "../../platform/frames/after-next-frame.ts";
-import type { MapView } from "../../platform/map/map-view.ts";
+import { MapUnavailableError, type MapView } from "../../platform/map/map-view.ts";
 import { mapZoomLimits } from "../../platform/map/map-zoom.ts";
 import type { UrlLauncher } from "../../platform/url-launcher.ts";
 import { MapIconRepository } from "../../repositories/map-icon-repository.ts";
@@ -146,23 +146,42 @@ function useMapScreen(askDelete: () => Promise<boolean>): MapScreen | null {
   return screen;
 }
 
-/** The map view in `container`, made once the map library has loaded. */
-function useMapView(screen: MapScreen | null, container: HTMLDivElement | null): MapView | null {
+/** What the map area says instead of a map that could not be made (the rest of the page still works). */
+function unavailableMapText(error: unknown): string {
+  return error instanceof MapUnavailableError && error.reason === "no-webgl"
+    ? "This browser cannot draw the map: it needs WebGL 2, which is switched off or missing here."
+    : "The map could not be shown. Close Ruvo and open it again to retry.";
+}
+
+/**
+ * The map view in `container`, made once the map library has loaded; or, when it could not be loaded or
+ * made, the words that say so.
+ */
+function useMapView(
+  screen: MapScreen | null,
+  container: HTMLDivElement | null,
+): { readonly view: MapView | null; readonly failure: string | null } {
   const platform = useService(AppKeys.platform);
   const locationManager = useService(AppKeys.locationManager);
   const [view, setView] = useState<MapView | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
 
   useEffect(() => {
     if (!screen || !container) return;
     let made: MapView | null = null;
     let live = true;
     const stops: (() => void)[] = [];
-    mapLibrary.then(
-      ({ MapLibreMapView }) => {
-        if (!live) return;
-        const camera = screen.camera.initialCamera();
-        const dark = window.matchMedia?.("(prefers-color-scheme: dark)").matches ?? false;
-        const mapView = new MapLibreMapView({
+    const fail = (error: unknown) => {
+      logger.error("[MapTab] The map could not be made", error);
+      if (live) setFailure(unavailableMapText(error));
+    };
+    mapLibrary.then(({ MapLibreMapView }) => {
+      if (!live) return;
+      const camera = screen.camera.initialCamera();
+      const dark = window.matchMedia?.("(prefers-color-scheme: dark)").matches ?? false;
+      let mapView: InstanceType<typeof MapLibreMapView>;
+      try {
+        mapView = new MapLibreMapView({
           container,
           center: camera.center,
           zoom: camera.zoom,
@@ -171,34 +190,36 @@ function useMapView(screen: MapScreen | null, container: HTMLDivElement | null):
           background: dark ? plainBackground.dark : plainBackground.light,
           preserveDrawingBuffer: testHooks,
         });
-        made = mapView;
-        stops.push(screen.attachView(mapView));
-        let heading: number | null = null;
-        const showOwnPosition = () => mapView.setOwnPosition(locationManager.currentLatLng, heading);
-        stops.push(locationManager.addListener(showOwnPosition));
-        stops.push(
-          platform.compass.watch((degrees) => {
-            heading = degrees;
-            showOwnPosition();
-          }),
-        );
-        showOwnPosition();
-        if (testHooks) {
-          let drawnAt: number | null = null;
-          mapView.firstBaseDrawn.then(() => {
-            drawnAt = performance.now();
-          });
-          window.ruvoMapCamera = {
-            camera: () => mapView.camera(),
-            project: (latitude, longitude) => mapView.project({ latitude, longitude }),
-            unproject: (x, y) => mapView.unproject({ x, y }),
-            baseDrawnAt: () => drawnAt,
-          };
-        }
-        setView(mapView);
-      },
-      (error: unknown) => logger.error("[MapTab] Loading the map failed", error),
-    );
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      made = mapView;
+      stops.push(screen.attachView(mapView));
+      let heading: number | null = null;
+      const showOwnPosition = () => mapView.setOwnPosition(locationManager.currentLatLng, heading);
+      stops.push(locationManager.addListener(showOwnPosition));
+      stops.push(
+        platform.compass.watch((degrees) => {
+          heading = degrees;
+          showOwnPosition();
+        }),
+      );
+      showOwnPosition();
+      if (testHooks) {
+        let drawnAt: number | null = null;
+        mapView.firstBaseDrawn.then(() => {
+          drawnAt = performance.now();
+        });
+        window.ruvoMapCamera = {
+          camera: () => mapView.camera(),
+          project: (latitude, longitude) => mapView.project({ latitude, longitude }),
+          unproject: (x, y) => mapView.unproject({ x, y }),
+          baseDrawnAt: () => drawnAt,
+        };
+      }
+      setView(mapView);
+    }, fail);
     return () => {
       live = false;
       for (const stop of stops.splice(0)) stop();
@@ -207,7 +228,7 @@ function useMapView(screen: MapScreen | null, container: HTMLDivElement | null):
     };
   }, [screen, container, platform, locationManager]);
 
-  return view;
+  return { view, failure };
 }
 
 /** The page of "/main": the map with its markers and buttons, the user card and the bottom sheet. */
@@ -219,7 +240,7 @@ export function MapTab() {
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
   const deleteDialog = useDeleteIconDialog();
   const screen = useMapScreen(deleteDialog.ask);
-  const view = useMapView(screen, container);
+  const { view, failure } = useMapView(screen, container);
   // Once per page: the check logs when the server name is missing.
   const showStyleControls = useMemo(() => !isCustomHomeserver(roomService.getMyHomeserver()), [roomService]);
 
@@ -228,6 +249,11 @@ export function MapTab() {
   return (
     <IonPage className="map-tab">
       <div className="map-area" ref={setContainer} aria-label="Map" role="application" />
+      {failure && (
+        <p className="map-unavailable" role="alert">
+          {failure}
+        </p>
+      )}
       {screen && (
         <MapOverlays
           screen={screen}
