@@ -1,10 +1,9 @@
 import "./map-overlays.css";
 import "./map-icon-info-bubble.css";
-import { IonButton, IonIcon, useIonToast } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import {
   checkmark,
   close,
-  copyOutline,
   documentTextOutline,
   locationOutline,
   mapOutline,
@@ -12,15 +11,13 @@ import {
   personOutline,
   timeOutline,
 } from "ionicons/icons";
-import { useEffect, useRef, useState } from "react";
-import { webMapSearchHost } from "../app/deployment-settings.ts";
+import { useState } from "react";
 import type { LatLng } from "../models/lat-lng.ts";
 import type { MapIcon } from "../models/map-icon.ts";
 import type { Clipboard } from "../platform/clipboard.ts";
 import type { UrlLauncher } from "../platform/url-launcher.ts";
 import { mapIconDescriptionLimit, mapIconNameLimit } from "../services/messages/map-icon-fields.ts";
-import { logger } from "../utilities/logger.ts";
-import { runDetached } from "../utilities/run-detached.ts";
+import { CopyCoordinatesButton, useCardActions } from "./card-actions.tsx";
 import {
   descriptionSave,
   type IconCardSave,
@@ -29,7 +26,7 @@ import {
   nameSave,
 } from "./icon-card-edits.ts";
 import { mapIconGlyph } from "./map-icon-glyphs.ts";
-import { coordinatesCopied, coordinatesText, openInMaps } from "./user-card-actions.ts";
+import { coordinatesText } from "./user-card-actions.ts";
 
 export interface MapIconInfoBubbleProps {
   readonly icon: MapIcon;
@@ -51,19 +48,10 @@ export interface MapIconInfoBubbleProps {
  */
 export function MapIconInfoBubble(props: MapIconInfoBubbleProps) {
   const { icon, position, onSave, onEditingChanged } = props;
-  const [toast] = useIonToast();
   const [nameText, setNameText] = useState(() => initialIconName(icon));
   const [descriptionText, setDescriptionText] = useState(() => icon.description ?? "");
   const [editingName, setEditingName] = useState(false);
   const [editingDescription, setEditingDescription] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
   const saveName = () => {
     const save = nameSave(nameText, icon);
     if (save) onSave?.(save);
@@ -79,30 +67,15 @@ export function MapIconInfoBubble(props: MapIconInfoBubbleProps) {
     onEditingChanged(false);
   };
 
-  const copyCoordinates = () =>
-    runDetached(async () => {
-      await props.clipboard.setText(coordinatesText(position, 6)).catch((error: unknown) => {
-        logger.error("[MapIconInfoBubble] Copying the coordinates failed", error);
-      });
-      await toast({ message: coordinatesCopied, duration: 2000, color: "primary", position: "bottom" });
-    }, "[MapIconInfoBubble] Copying the coordinates failed");
-
-  const openMaps = () =>
-    runDetached(
-      openInMaps({
-        position: icon.position,
-        confirm: async () => true,
-        launcher: props.urlLauncher,
-        webMapHost: webMapSearchHost(),
-        isShown: () => shown.current,
-        showError: (message) =>
-          runDetached(
-            toast({ message, duration: 4000, color: "danger", position: "bottom", cssClass: "plain-toast" }),
-            "[MapIconInfoBubble] The message failed",
-          ),
-      }),
-      "[MapIconInfoBubble] Opening the map failed",
-    );
+  const actions = useCardActions({
+    tag: "[MapIconInfoBubble]",
+    clipboard: props.clipboard,
+    urlLauncher: props.urlLauncher,
+    // Unlike the user card, the icon card asks nothing before the position leaves the app.
+    confirm: async () => true,
+    // A plain message for longer, where the user card floats one for 2 s.
+    mapsFailure: { duration: 4000, cssClass: "plain-toast" },
+  });
 
   const shownDescription = icon.description ?? "";
   return (
@@ -168,14 +141,7 @@ export function MapIconInfoBubble(props: MapIconInfoBubbleProps) {
           <p className="icon-card-row">
             <IonIcon icon={locationOutline} aria-hidden="true" />
             <span className="icon-card-coordinates">{coordinatesText(position, 6)}</span>
-            <button
-              type="button"
-              className="user-card-small-button"
-              aria-label="Copy coordinates"
-              onClick={copyCoordinates}
-            >
-              <IonIcon icon={copyOutline} aria-hidden="true" />
-            </button>
+            <CopyCoordinatesButton onTap={() => actions.copyCoordinates(position)} />
           </p>
         </div>
       )}
@@ -222,7 +188,7 @@ export function MapIconInfoBubble(props: MapIconInfoBubbleProps) {
         )}
       </div>
       <div className="user-card-footer">
-        <IonButton fill="outline" onClick={openMaps}>
+        <IonButton fill="outline" onClick={() => actions.openMaps(icon.position)}>
           <IonIcon slot="start" icon={mapOutline} aria-hidden="true" />
           Maps
         </IonButton>
