@@ -35,25 +35,38 @@ export function pointsUpTo(points: readonly LocationPoint[], time: Date): number
 }
 
 /**
- * The first `count` points as drawn: whole up to 500; beyond, the first and last, every step-th
- * (step = count / 300 rounded up), and every inner point that turns by more than 30°. The turn is the
- * plain difference of the two bearings, not brought into -180 .. 180, so a swing across due south
- * counts as a turn too (a few extra points, never a missing one).
+ * Which inner points turn by more than 30°: the plain difference of the bearings in and out, not brought
+ * into -180 .. 180, so a swing across due south counts as a turn too (a few extra points, never a missing
+ * one). A point's turn needs only its neighbours, so the flags of a whole history serve every cut of it.
  */
-export function thinnedPath(points: readonly LatLng[], count: number): LatLng[] {
+export function turningPoints(points: readonly LatLng[]): Uint8Array {
+  const turns = new Uint8Array(points.length);
+  for (let index = 1; index < points.length - 1; index++) {
+    const point = points[index]!;
+    const turn = Math.abs(
+      calculateBearing(point, points[index + 1]!) - calculateBearing(points[index - 1]!, point),
+    );
+    if (turn > keptTurnDegrees) turns[index] = 1;
+  }
+  return turns;
+}
+
+/**
+ * The first `count` points as drawn: whole up to 500; beyond, the first and last, every step-th
+ * (step = count / 300 rounded up), and every inner point that turns (`turningPoints`).
+ */
+export function thinnedPath(
+  points: readonly LatLng[],
+  count: number,
+  turns: Uint8Array = turningPoints(points),
+): LatLng[] {
   if (count <= wholePathLimit) return points.slice(0, count).map(toLatLng);
   const step = Math.ceil(count / thinnedPathTarget);
   const kept: LatLng[] = [];
   for (let index = 0; index < count; index++) {
-    const point = points[index]!;
-    if (index === 0 || index === count - 1 || index % step === 0) {
-      kept.push(toLatLng(point));
-      continue;
+    if (index === 0 || index === count - 1 || index % step === 0 || turns[index] === 1) {
+      kept.push(toLatLng(points[index]!));
     }
-    const turn = Math.abs(
-      calculateBearing(point, points[index + 1]!) - calculateBearing(points[index - 1]!, point),
-    );
-    if (turn > keptTurnDegrees) kept.push(toLatLng(point));
   }
   return kept;
 }
@@ -61,8 +74,9 @@ export function thinnedPath(points: readonly LatLng[], count: number): LatLng[] 
 const toLatLng = (point: LatLng): LatLng => ({ latitude: point.latitude, longitude: point.longitude });
 
 /**
- * The thinned paths of the members, kept per member and cut: a slider step that leaves a member's cut
- * where it was costs nothing for that member.
+ * The thinned paths of the members, kept per member and cut, with each history's turning points: a
+ * slider step that leaves a member's cut where it was costs nothing for that member, and one that moves
+ * it only a walk along the cut.
  */
 export class PathCache {
   private readonly paths = new Map<

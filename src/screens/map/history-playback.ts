@@ -4,7 +4,7 @@ import type { MapCamera, Polyline } from "../../platform/map/map-view.ts";
 import { ChangeNotifier } from "../../utilities/change-notifier.ts";
 import { logger } from "../../utilities/logger.ts";
 import { localpart } from "../../utilities/user-ids.ts";
-import { calculateCenterPoint, memberColour, PathCache } from "./history-paths.ts";
+import { calculateCenterPoint, memberColour, PathCache, pointsUpTo } from "./history-paths.ts";
 
 /** A slider at or beyond this shows the latest time exactly. */
 const sliderEnd = 0.999;
@@ -42,13 +42,8 @@ export function timeAtSlider(value: number, earliest: Date, latest: Date): Date 
 /** Where a member was at `time`: the last point at or before it, else the first; null without points. */
 export function positionAtTime(history: LocationHistory, time: Date): LatLng | null {
   const { points } = history;
-  const first = points[0];
-  if (!first) return null;
-  let found = first;
-  for (const point of points) {
-    if (point.timestamp.getTime() <= time.getTime()) found = point;
-  }
-  return { latitude: found.latitude, longitude: found.longitude };
+  const found = points[Math.max(pointsUpTo(points, time) - 1, 0)];
+  return found ? { latitude: found.latitude, longitude: found.longitude } : null;
 }
 
 /**
