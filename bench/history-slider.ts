@@ -32,5 +32,6 @@ printTable([
   ["case", "median"],
   ["slider step to drawn frame", formatMs(step)],
   ["bare lines to drawn frame", formatMs(bare)],
+  ["the step's own work (places and paths)", formatMs(median(result.compute))],
 ]);
 console.log(`step / bare: ${formatRatio(step / bare)} (goal ≤ ${goal}: ${verdict(step / bare, goal)})`);

@@ -54,11 +54,13 @@ async function run(members: number, points: number, steps: number) {
   await new Promise<void>((resolve) => view.onReady(resolve));
   const slider: number[] = [];
   const bare: number[] = [];
+  const compute: number[] = [];
   for (let step = 0; step < steps; step++) {
     const value = (step + 0.5) / steps;
     let begin = performance.now();
     playback.setSlider(value);
     const lines = playback.polylines("#00dba4");
+    compute.push(performance.now() - begin);
     view.setPolylines(lines);
     await view.drawn();
     slider.push(performance.now() - begin);
@@ -72,6 +74,7 @@ async function run(members: number, points: number, steps: number) {
   return {
     slider,
     bare,
+    compute,
     drawnPoints: playback.polylines("#00dba4").reduce((n, line) => n + line.points.length, 0),
   };
 }

@@ -20,6 +20,7 @@ const straight = (count: number) =>
 const zigzag = (count: number) =>
   Array.from({ length: count }, (_, index) => pointAt(index, index * 0.001, index % 2 === 1 ? 0.001 : 0));
 
+const indexOf = (point: { latitude: number }) => Math.round(point.latitude * 1000);
 const indicesOf = (path: readonly { latitude: number }[]) =>
   path.map((point) => Math.round(point.latitude * 1000));
 
@@ -45,10 +46,21 @@ describe("thinning a member's path", () => {
     expect(pointsUpTo(points, new Date(start + 95_000))).toBe(4);
     expect(pointsUpTo(points, new Date(start - 1))).toBe(0);
     const cache = new PathCache();
-    const first = cache.pathUpTo("@a:x", points, new Date(start + 95_000));
-    expect(first).toHaveLength(4);
-    expect(cache.pathUpTo("@a:x", points, new Date(start + 100_000))).toBe(first);
+    expect(cache.pathUpTo("@a:x", points, new Date(start + 95_000))).toHaveLength(4);
     expect(cache.pathUpTo("@a:x", points, new Date(start + 120_000))).toHaveLength(5);
+  });
+
+  it("gives through its cache the paths the thinning gives, for every cut of a long turning path", () => {
+    const points = Array.from({ length: 2400 }, (_, index) =>
+      pointAt(index, index * 0.001, Math.sin(index / 7) * 0.01),
+    );
+    const cache = new PathCache();
+    for (const count of [501, 599, 600, 601, 1234, 2399, 2400]) {
+      const time = new Date(start + (count - 1) * 30_000);
+      expect(cache.pathUpTo("@a:x", points, time).map(indexOf)).toEqual(
+        thinnedPath(points, count).map(indexOf),
+      );
+    }
   });
 });
 

@@ -73,26 +73,62 @@ export function thinnedPath(
 
 const toLatLng = (point: LatLng): LatLng => ({ latitude: point.latitude, longitude: point.longitude });
 
+/** The points a thinned path keeps for one step, over a whole history. */
+interface KeptPoints {
+  readonly indices: Int32Array;
+  readonly points: readonly LatLng[];
+}
+
 /**
- * The thinned paths of the members, kept per member and cut, with each history's turning points: a
- * slider step that leaves a member's cut where it was costs nothing for that member, and one that moves
- * it only a walk along the cut.
+ * The thinned paths of the members, as `thinnedPath` draws them, kept per member. For one step the
+ * points a cut keeps are the whole history's kept points before the cut, plus the cut's last point (a
+ * point's turn needs only its neighbours), so each history's kept points are found once per step and a
+ * slider step only looks up where its cut falls.
  */
 export class PathCache {
-  private readonly paths = new Map<
+  private readonly members = new Map<
     string,
-    { points: readonly LocationPoint[]; count: number; path: LatLng[] }
+    { points: readonly LocationPoint[]; turns: Uint8Array; steps: Map<number, KeptPoints> }
   >();
 
   /** The member's path up to `time`. */
-  pathUpTo(userId: string, points: readonly LocationPoint[], time: Date): LatLng[] {
+  pathUpTo(userId: string, points: readonly LocationPoint[], time: Date): readonly LatLng[] {
     const count = pointsUpTo(points, time);
-    const cached = this.paths.get(userId);
-    if (cached && cached.points === points && cached.count === count) return cached.path;
-    const path = thinnedPath(points, count);
-    this.paths.set(userId, { points, count, path });
-    return path;
+    if (count <= wholePathLimit) return points.slice(0, count);
+    const step = Math.ceil(count / thinnedPathTarget);
+    const kept = this.keptPoints(userId, points, step);
+    const before = countBelow(kept.indices, count - 1);
+    return [...kept.points.slice(0, before), points[count - 1]!];
   }
+
+  private keptPoints(userId: string, points: readonly LocationPoint[], step: number): KeptPoints {
+    let member = this.members.get(userId);
+    if (member?.points !== points) {
+      member = { points, turns: turningPoints(points), steps: new Map() };
+      this.members.set(userId, member);
+    }
+    const known = member.steps.get(step);
+    if (known) return known;
+    const indices: number[] = [];
+    for (let index = 0; index < points.length; index++) {
+      if (index % step === 0 || member.turns[index] === 1) indices.push(index);
+    }
+    const kept = { indices: Int32Array.from(indices), points: indices.map((index) => points[index]!) };
+    member.steps.set(step, kept);
+    return kept;
+  }
+}
+
+/** How many of the ascending values lie below `limit`. */
+function countBelow(values: Int32Array, limit: number): number {
+  let low = 0;
+  let high = values.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (values[middle]! < limit) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 /** 32-bit FNV-1a of the text's UTF-16 code units. */
