@@ -1,4 +1,4 @@
-import { IonIcon, type ToastOptions, useIonToast } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { copyOutline } from "ionicons/icons";
 import { useEffect, useRef } from "react";
 import { webMapSearchHost } from "../app/deployment-settings.ts";
@@ -7,6 +7,7 @@ import type { Clipboard } from "../platform/clipboard.ts";
 import type { UrlLauncher } from "../platform/url-launcher.ts";
 import { logger } from "../utilities/logger.ts";
 import { runDetached } from "../utilities/run-detached.ts";
+import { type MessageTone, useFloatingMessage } from "./floating-message.tsx";
 import { coordinatesCopied, coordinatesText, openInMaps } from "./user-card-actions.ts";
 
 export interface CardActionsOptions {
@@ -17,12 +18,12 @@ export interface CardActionsOptions {
   /** Asked before the position leaves the app; true goes on. */
   readonly confirm: () => Promise<boolean>;
   /** How the "Maps" failure is shown. */
-  readonly mapsFailure: Pick<ToastOptions, "duration" | "cssClass">;
+  readonly mapsFailure: { readonly tone: MessageTone; readonly durationMs: number };
 }
 
 /** A map card's two actions: the coordinates to the clipboard, and the position in an outside map app. */
 export function useCardActions(options: CardActionsOptions) {
-  const [toast] = useIonToast();
+  const showMessage = useFloatingMessage();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -37,7 +38,7 @@ export function useCardActions(options: CardActionsOptions) {
       await options.clipboard.setText(coordinatesText(position, 6)).catch((error: unknown) => {
         logger.error(`${tag} Copying the coordinates failed`, error);
       });
-      await toast({ message: coordinatesCopied, duration: 2000, color: "primary", position: "bottom" });
+      showMessage(coordinatesCopied, "primary", 2000);
     }, `${tag} Copying the coordinates failed`);
 
   const openMaps = (position: LatLng) =>
@@ -49,10 +50,7 @@ export function useCardActions(options: CardActionsOptions) {
         webMapHost: webMapSearchHost(),
         isShown: () => shown.current,
         showError: (message) =>
-          runDetached(
-            toast({ message, color: "danger", position: "bottom", ...options.mapsFailure }),
-            `${tag} The message failed`,
-          ),
+          showMessage(message, options.mapsFailure.tone, options.mapsFailure.durationMs),
       }),
       `${tag} Opening the map failed`,
     );

@@ -74,7 +74,7 @@ export function MapIconInfoBubble(props: MapIconInfoBubbleProps) {
     // Unlike the user card, the icon card asks nothing before the position leaves the app.
     confirm: async () => true,
     // A plain message for longer, where the user card floats one for 2 s.
-    mapsFailure: { duration: 4000, cssClass: "plain-toast" },
+    mapsFailure: { tone: "plain", durationMs: 4000 },
   });
 
   const shownDescription = icon.description ?? "";

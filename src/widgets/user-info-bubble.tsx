@@ -33,7 +33,7 @@ export function UserInfoBubble({
     clipboard,
     urlLauncher,
     confirm: privacy.ask,
-    mapsFailure: { duration: 2000 },
+    mapsFailure: { tone: "error", durationMs: 2000 },
   });
 
   return (

@@ -286,7 +286,7 @@ describe("another member's icon", () => {
     expect(interaction.movingIcon).toEqual(bobsIcon());
     expect(interaction.mapTapped({ latitude: 5, longitude: 5 })).toBe(true);
     expect(texts()).toEqual([onlyMoveOwnMessage]);
-    expect(messages[0]?.tone).toBe("danger");
+    expect(messages[0]?.tone).toBe("error");
     expect(interaction.movingIcon).toBeNull();
     expect(await repository.getIconsForRoom(group)).toEqual([bobsIcon()]);
     expect(sent()).toEqual([]);

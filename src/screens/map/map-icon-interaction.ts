@@ -28,7 +28,7 @@ export const unknownCreator = "unknown";
 /** A bottom message: its tone and how long it stays. */
 export interface IconMessage {
   readonly text: string;
-  readonly tone: "primary" | "danger";
+  readonly tone: "primary" | "error";
   readonly durationMs: number;
 }
 
@@ -327,6 +327,6 @@ export class MapIconInteraction extends ChangeNotifier {
   }
 
   private showError(text: string): void {
-    this.options.showMessage({ text, tone: "danger", durationMs: 2000 });
+    this.options.showMessage({ text, tone: "error", durationMs: 2000 });
   }
 }

@@ -1,6 +1,6 @@
 import "./map-tab.css";
 import { testHooks } from "virtual:ruvo/build-settings";
-import { IonPage, useIonToast } from "@ionic/react";
+import { IonPage } from "@ionic/react";
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { AppKeys } from "../../app/app-keys.ts";
 import { useContainer, useService } from "../../app/container-context.tsx";
@@ -21,8 +21,8 @@ import { loadEnvironment } from "../../utilities/environment.ts";
 import { logger } from "../../utilities/logger.ts";
 import { runDetached } from "../../utilities/run-detached.ts";
 import { isCustomHomeserver, localpart } from "../../utilities/user-ids.ts";
-import { appReviewManager } from "../../widgets/app-review-manager.ts";
 import { useDeleteIconDialog } from "../../widgets/delete-icon-dialog.tsx";
+import { useFloatingMessage } from "../../widgets/floating-message.tsx";
 import { IconActionWheel, IconSelectionWheel } from "../../widgets/icon-wheels.tsx";
 import {
   CentreButton,
@@ -37,7 +37,6 @@ import { MapIconMarker, MoveIconBanner } from "../../widgets/map-icon-marker.tsx
 import { MapScrollWindow } from "../../widgets/map-scroll-window.tsx";
 import { MapStyleSelector } from "../../widgets/map-style-selector.tsx";
 import { OnMap } from "../../widgets/on-map.tsx";
-import { onboardingModal } from "../../widgets/onboarding-modal.ts";
 import { UserInfoBubble } from "../../widgets/user-info-bubble.tsx";
 import { UserMapMarker } from "../../widgets/user-map-marker.tsx";
 import { BaseMap } from "./base-map.ts";
@@ -73,9 +72,9 @@ declare global {
 function useMapScreen(askDelete: () => Promise<boolean>): MapScreen | null {
   const container = useContainer();
   const navigation = useNavigation();
-  const [toast, dismissToast] = useIonToast();
-  const latest = useRef({ navigation, toast, dismissToast, askDelete });
-  latest.current = { navigation, toast, dismissToast, askDelete };
+  const toast = useFloatingMessage();
+  const latest = useRef({ navigation, toast, askDelete });
+  latest.current = { navigation, toast, askDelete };
   const [screen, setScreen] = useState<MapScreen | null>(null);
 
   useEffect(() => {
@@ -86,14 +85,9 @@ function useMapScreen(askDelete: () => Promise<boolean>): MapScreen | null {
     const mapBloc = container.get(AppKeys.mapBloc);
     const avatarBloc = container.get(AppKeys.avatarBloc);
     const client = container.get(AppKeys.matrixClient);
-    // The page's one message at a time: a new one takes the place of the one shown (the toast hook
-    // would drop it while another is up).
     const showIconMessage = ({ text, tone, durationMs }: IconMessage) =>
-      runDetached(async () => {
-        await latest.current.dismissToast();
-        await latest.current.toast({ message: text, duration: durationMs, color: tone, position: "bottom" });
-      }, "[MapTab] Showing a message failed");
-    const showMessage = (text: string) => showIconMessage({ text, tone: "primary", durationMs: 2000 });
+      latest.current.toast(text, tone, durationMs);
+    const showMessage = (message: string) => latest.current.toast(message, "primary", 2000);
     const baseMap = new BaseMap({
       preferences: platform.preferences,
       mapTokens: new MapTokenService({ secureStore: platform.secureStore, fetch: platform.fetch }),
@@ -131,8 +125,8 @@ function useMapScreen(askDelete: () => Promise<boolean>): MapScreen | null {
       baseMap,
       icons,
       handover: mapScreenHandover,
-      review: appReviewManager,
-      tips: onboardingModal,
+      review: container.get(AppKeys.appReviewManager),
+      tips: container.get(AppKeys.onboardingModal),
       showMessage,
       restartApp: () => latest.current.navigation.replaceStack(Routes.launchGate),
       showWelcome: () => latest.current.navigation.replaceStack(Routes.welcome),
