@@ -12,7 +12,11 @@ import { chromiumPath } from "../../e2e/support/browser.ts";
 const root = path.resolve(import.meta.dirname, "../..");
 
 /** Runs `work` on the page `bench/browser/<file>` and closes browser and server afterwards. */
-export async function onBenchPage<T>(file: string, work: (page: Page) => Promise<T>): Promise<T> {
+export async function onBenchPage<T>(
+  file: string,
+  work: (page: Page) => Promise<T>,
+  extraArgs: readonly string[] = [],
+): Promise<T> {
   const outDir = mkdtempSync(path.join(tmpdir(), "ruvo-bench-"));
   const profile = mkdtempSync(path.join(tmpdir(), "ruvo-bench-profile-"));
   const configFile = path.join(root, "vite.config.ts");
@@ -40,7 +44,12 @@ export async function onBenchPage<T>(file: string, work: (page: Page) => Promise
       const browser = await chromium.launchPersistentContext(profile, {
         executablePath: chromiumPath(),
         headless: true,
-        args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
+        args: [
+          "--disable-background-networking",
+          "--disable-component-update",
+          "--no-first-run",
+          ...extraArgs,
+        ],
       });
       try {
         const page = await browser.newPage();

@@ -20,6 +20,8 @@ import { roomDisplayName } from "../utilities/room-names.ts";
 import { runDetached } from "../utilities/run-detached.ts";
 import { contactsSubscreen, groupSubscreen } from "../utilities/subscreen.ts";
 import { GroupAvatar } from "./group-avatar.tsx";
+import { GroupMarkersModal } from "./group-markers-modal.tsx";
+import { LocationHistoryModal } from "./location-history-modal.tsx";
 import { UserAvatar } from "./user-avatar.tsx";
 
 const contactsLabel = "My Contacts";
@@ -163,6 +165,8 @@ export function MapScrollWindow({ isHidden }: { readonly isHidden: boolean }) {
             sharingPreferencesRepository={sharingPreferencesRepository}
             room={shown.room}
             onNavigateToContacts={navigateToContacts}
+            renderLocationHistory={(view) => <LocationHistoryModal {...view} isGroupMode />}
+            renderGroupMarkers={(view) => <GroupMarkersModal {...view} />}
           />
         ) : (
           <ContactsSubscreen

@@ -12,6 +12,8 @@ export interface SheetProps {
   readonly breakpoints?: readonly number[];
   /** The height it opens at; the largest breakpoint when not given. */
   readonly initialBreakpoint?: number;
+  /** The content draws its own handle and header and fills the sheet, without the usual padding. */
+  readonly bare?: boolean;
   readonly children: ReactNode;
 }
 
@@ -25,6 +27,7 @@ export function Sheet({
   onDidDismiss,
   breakpoints = [0.8],
   initialBreakpoint,
+  bare = false,
   children,
 }: SheetProps) {
   const heights = [0, ...breakpoints];
@@ -39,11 +42,11 @@ export function Sheet({
       }}
       breakpoints={heights}
       initialBreakpoint={initialBreakpoint ?? Math.max(...breakpoints)}
-      handle
+      handle={!bare}
       className="ruvo-sheet"
       aria-label={label}
     >
-      {(isOpen || shown) && <div className="ruvo-sheet-body">{children}</div>}
+      {(isOpen || shown) && (bare ? children : <div className="ruvo-sheet-body">{children}</div>)}
     </IonModal>
   );
 }

@@ -1,17 +1,13 @@
 import "./map-overlays.css";
 import { IonButton, IonIcon } from "@ionic/react";
-import { close, copyOutline, locationOutline, mapOutline } from "ionicons/icons";
-import { useEffect, useRef } from "react";
-import { webMapSearchHost } from "../app/deployment-settings.ts";
+import { close, locationOutline, mapOutline } from "ionicons/icons";
 import type { LatLng } from "../models/lat-lng.ts";
 import type { Clipboard } from "../platform/clipboard.ts";
 import type { UrlLauncher } from "../platform/url-launcher.ts";
-import { logger } from "../utilities/logger.ts";
-import { runDetached } from "../utilities/run-detached.ts";
-import { useFloatingMessage } from "./floating-message.tsx";
+import { CopyCoordinatesButton, useCardActions } from "./card-actions.tsx";
 import { usePrivacyWarning } from "./privacy-warning-dialog.tsx";
 import { UserAvatar } from "./user-avatar.tsx";
-import { coordinatesCopied, coordinatesText, openInMaps } from "./user-card-actions.ts";
+import { coordinatesText } from "./user-card-actions.ts";
 
 export interface UserInfoBubbleProps {
   readonly userId: string;
@@ -31,36 +27,14 @@ export function UserInfoBubble({
   clipboard,
   urlLauncher,
 }: UserInfoBubbleProps) {
-  const showMessage = useFloatingMessage();
   const privacy = usePrivacyWarning();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const copyCoordinates = () =>
-    runDetached(async () => {
-      await clipboard.setText(coordinatesText(position, 6)).catch((error: unknown) => {
-        logger.error("[UserInfoBubble] Copying the coordinates failed", error);
-      });
-      showMessage(coordinatesCopied, "primary", 2000);
-    }, "[UserInfoBubble] Copying the coordinates failed");
-
-  const openMaps = () =>
-    runDetached(
-      openInMaps({
-        position,
-        confirm: privacy.ask,
-        launcher: urlLauncher,
-        webMapHost: webMapSearchHost(),
-        isShown: () => shown.current,
-        showError: (message) => showMessage(message, "error", 2000),
-      }),
-      "[UserInfoBubble] Opening the map failed",
-    );
+  const actions = useCardActions({
+    tag: "[UserInfoBubble]",
+    clipboard,
+    urlLauncher,
+    confirm: privacy.ask,
+    mapsFailure: { tone: "error", durationMs: 2000 },
+  });
 
   return (
     <section className="user-card" aria-label={`Card of ${displayName}`}>
@@ -73,14 +47,7 @@ export function UserInfoBubble({
           <div className="user-card-position">
             <IonIcon icon={locationOutline} aria-hidden="true" />
             <span>{coordinatesText(position, 4)}</span>
-            <button
-              type="button"
-              className="user-card-small-button"
-              aria-label="Copy coordinates"
-              onClick={copyCoordinates}
-            >
-              <IonIcon icon={copyOutline} aria-hidden="true" />
-            </button>
+            <CopyCoordinatesButton onTap={() => actions.copyCoordinates(position)} />
           </div>
         </div>
         <button type="button" className="user-card-close" aria-label="Close card" onClick={onClose}>
@@ -88,7 +55,7 @@ export function UserInfoBubble({
         </button>
       </div>
       <div className="user-card-footer">
-        <IonButton fill="outline" onClick={openMaps}>
+        <IonButton fill="outline" onClick={() => actions.openMaps(position)}>
           <IonIcon slot="start" icon={mapOutline} aria-hidden="true" />
           Maps
         </IonButton>

@@ -25,7 +25,7 @@ const permissions = (state: PermissionState) =>
   ({ query: async () => ({ state }) }) as unknown as Permissions;
 
 describe("WebForegroundLocation", () => {
-  it("takes one fresh, accurate position", async () => {
+  it("takes one accurate position of the last half minute", async () => {
     const { fake, options } = geolocation({ latitude: 1, longitude: 2 });
     const location = new WebForegroundLocation(fake, permissions("granted"));
     expect(await location.getCurrentPosition()).toEqual({
@@ -34,7 +34,7 @@ describe("WebForegroundLocation", () => {
       accuracy: 12,
       timestamp: 5,
     });
-    expect(options).toEqual([{ enableHighAccuracy: true, timeout: 30_000, maximumAge: 0 }]);
+    expect(options).toEqual([{ enableHighAccuracy: true, timeout: 30_000, maximumAge: 30_000 }]);
     expect(await location.checkPermission()).toBe("granted");
   });
 

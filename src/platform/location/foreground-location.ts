@@ -25,6 +25,9 @@ export interface ForegroundLocation {
   getCurrentPosition(): Promise<ForegroundPosition>;
 }
 
+/** How old a position the browser may answer with. */
+const recentEnoughMs = 30_000;
+
 /** How long one position may take. */
 export const foregroundPositionTimeoutMs = 30_000;
 
@@ -85,7 +88,9 @@ export class WebForegroundLocation implements ForegroundLocation {
                 ? new LocationServiceError("timeout", "No position arrived in time.")
                 : new LocationServiceError("unavailable", `The position is not available: ${error.message}`),
           ),
-        { enableHighAccuracy: true, timeout: foregroundPositionTimeoutMs, maximumAge: 0 },
+        // While tracking watches the position, the browser answers a request for a fresh one only at
+        // the next change of position: one from the last half minute is current enough.
+        { enableHighAccuracy: true, timeout: foregroundPositionTimeoutMs, maximumAge: recentEnoughMs },
       );
     });
   }

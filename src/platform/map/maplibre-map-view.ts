@@ -314,6 +314,14 @@ export class MapLibreMapView implements MapView {
     this.map.remove();
   }
 
+  /** Resolves once the map has drawn everything it was given (benchmarks wait for the drawn frame). */
+  drawn(): Promise<void> {
+    return new Promise((resolve) => {
+      this.map.once("idle", () => resolve());
+      this.map.triggerRepaint();
+    });
+  }
+
   /** The canvas, for tests that read back what was drawn. */
   get canvas(): HTMLCanvasElement {
     return this.map.getCanvas();

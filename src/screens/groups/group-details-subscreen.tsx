@@ -326,7 +326,13 @@ export function GroupDetailsSubscreen(props: GroupDetailsSubscreenProps) {
       </Sheet>
 
       {props.renderLocationHistory && (
-        <Sheet isOpen={sheet === "history"} label="Group history" onDidDismiss={dismissed("history")}>
+        <Sheet
+          isOpen={sheet === "history"}
+          label="Group history"
+          onDidDismiss={dismissed("history")}
+          breakpoints={[0.85]}
+          bare
+        >
           {props.renderLocationHistory({
             roomId,
             memberIds: members.map((member) => member.userId),
@@ -336,7 +342,7 @@ export function GroupDetailsSubscreen(props: GroupDetailsSubscreenProps) {
       )}
 
       {props.renderGroupMarkers && (
-        <Sheet isOpen={sheet === "markers"} label="Group markers" onDidDismiss={dismissed("markers")}>
+        <Sheet isOpen={sheet === "markers"} label="Group markers" onDidDismiss={dismissed("markers")} bare>
           {props.renderGroupMarkers({
             roomId,
             groupName,

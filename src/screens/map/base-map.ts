@@ -37,6 +37,30 @@ function satelliteBase(): string {
   return (configured || hostedSatelliteMapsUrl()).replace(/\/+$/, "");
 }
 
+/** The satellite tiles with their bearer token. */
+export function satelliteLayer(token: string): BaseLayer {
+  const base = satelliteBase();
+  return {
+    kind: "raster",
+    tileUrlTemplate: base + satelliteTilePath,
+    authorizedPrefix: `${base}/tiles/`,
+    bearerToken: token,
+    maxNativeZoom: satelliteMaxNativeZoom,
+  };
+}
+
+export function vectorLayer(archiveUrl: string): BaseLayer {
+  return { kind: "vector", archiveUrl, ...mapLabelSources() };
+}
+
+/** The user's "maps_url", else the hosted archive; refuses an address that is not http(s). */
+export async function vectorArchiveAddress(preferences: PreferencesStore): Promise<string> {
+  const chosen = (await preferences.get(mapsUrlPreference))?.trim();
+  const address = chosen || hostedMapsUrl();
+  if (!isWebAddress(address)) throw new Error("The map archive's address is not a web address");
+  return address;
+}
+
 /**
  * The map screen's base map: the vector archive (the user's "maps_url", else the hosted one), the map
  * style kept in "selected_map_style", the satellite token and the style panel. Tells its listeners of
@@ -85,19 +109,8 @@ export class BaseMap extends ChangeNotifier {
 
   /** What the map draws under everything: null while nothing can be drawn (the plain background). */
   get baseLayer(): BaseLayer | null {
-    if (this.styleState === "satellite") {
-      if (this.token === null) return null;
-      const base = satelliteBase();
-      return {
-        kind: "raster",
-        tileUrlTemplate: base + satelliteTilePath,
-        authorizedPrefix: `${base}/tiles/`,
-        bearerToken: this.token,
-        maxNativeZoom: satelliteMaxNativeZoom,
-      };
-    }
-    if (this.archiveUrl === null) return null;
-    return { kind: "vector", archiveUrl: this.archiveUrl, ...mapLabelSources() };
+    if (this.styleState === "satellite") return this.token === null ? null : satelliteLayer(this.token);
+    return this.archiveUrl === null ? null : vectorLayer(this.archiveUrl);
   }
 
   /**
@@ -112,9 +125,7 @@ export class BaseMap extends ChangeNotifier {
           logger.error("[MapTab] Loading the environment file again failed", error);
         });
       }
-      const chosen = (await this.options.preferences.get(mapsUrlPreference))?.trim();
-      const address = chosen || hostedMapsUrl();
-      if (!isWebAddress(address)) throw new Error("The map archive's address is not a web address");
+      const address = await vectorArchiveAddress(this.options.preferences);
       await this.options.openArchive(address);
       if (this.isDisposed) return;
       this.archiveUrl = address;

@@ -131,6 +131,13 @@ export class MapCameraRules extends ChangeNotifier {
     this.setFollowing(true);
   }
 
+  /** To a place at a zoom, north up; following stops, as the place is not the user. */
+  showPlace(position: LatLng, zoom: number): void {
+    if (!this.view) return;
+    this.setFollowing(false);
+    this.view.moveAndRotate(position, zoom, 0);
+  }
+
   /** The compass button: north up, keeping centre and zoom. */
   northUp(): void {
     if (!this.view) return;

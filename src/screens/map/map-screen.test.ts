@@ -8,11 +8,13 @@ import type { LocationFix } from "../../platform/location/background-location-se
 import { ScriptedLocationService } from "../../platform/location/scripted-location-service.ts";
 import { ScriptedMapView } from "../../platform/map/scripted-map-view.ts";
 import { MemoryPreferencesStore } from "../../platform/storage/preferences-store.ts";
+import { SelectedSubscreenProvider } from "../../providers/selected-subscreen-provider.ts";
 import { incognitoModePreference } from "../../services/headless-location-task.ts";
 import { LocationManager } from "../../services/location-manager.ts";
 import type { SyncManager } from "../../services/sync-manager.ts";
 import { loadEnvironment } from "../../utilities/environment.ts";
 import { BaseMap } from "./base-map.ts";
+import { MapIconInteraction } from "./map-icon-interaction.ts";
 import { MapScreen, type MapSyncEngine, pingFailedMessage, pingMessage } from "./map-screen.ts";
 import { MapScreenHandover } from "./map-screen-handover.ts";
 
@@ -116,6 +118,24 @@ function newScreen(): MapScreen {
     preferences,
     lifecycle,
     baseMap,
+    icons: new MapIconInteraction({
+      subscreens: new SelectedSubscreenProvider(),
+      mapIconsBloc: { add: () => {} },
+      repository: {
+        insertMapIcon: async () => {},
+        updateMapIcon: async () => {},
+        deleteMapIcon: async () => {},
+      },
+      sync: {
+        sendIconCreate: async () => true,
+        sendIconUpdate: async () => true,
+        sendIconDelete: async () => true,
+      },
+      ownUserId: () => "@me:example.org",
+      showMessage: ({ text }) => messages.push(text),
+      confirmDelete: async () => false,
+      zoomTo: () => {},
+    }),
     handover,
     review: {
       startSession: () => reviewCalls.push("start"),

@@ -1,9 +1,10 @@
 import { MapClearSelection, type MapEvent, MapMoveToUser } from "../../blocs/map-events.ts";
 import type { MapState } from "../../blocs/map-state.ts";
 import type { LatLng } from "../../models/lat-lng.ts";
+import type { MapIcon } from "../../models/map-icon.ts";
 import type { AfterNextFrame } from "../../platform/frames/after-next-frame.ts";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle/app-lifecycle.ts";
-import type { MapView } from "../../platform/map/map-view.ts";
+import type { MapPointer, MapView, ScreenPoint } from "../../platform/map/map-view.ts";
 import type { PreferencesStore } from "../../platform/storage/preferences-store.ts";
 import type { UserRepository } from "../../repositories/user-repository.ts";
 import { incognitoModePreference } from "../../services/headless-location-task.ts";
@@ -14,6 +15,7 @@ import { runDetached } from "../../utilities/run-detached.ts";
 import { localpart } from "../../utilities/user-ids.ts";
 import type { BaseMap } from "./base-map.ts";
 import { MapCameraRules } from "./map-camera.ts";
+import type { MapIconInteraction } from "./map-icon-interaction.ts";
 import type { MapScreenHandover } from "./map-screen-handover.ts";
 import { PauseRule } from "./pause-rule.ts";
 import { PingCooldown } from "./ping-cooldown.ts";
@@ -80,6 +82,8 @@ export interface MapScreenOptions {
   readonly preferences: PreferencesStore;
   readonly lifecycle: AppLifecycle;
   readonly baseMap: BaseMap;
+  /** The shown group's map icons: wheels, card and move mode. */
+  readonly icons: MapIconInteraction;
   readonly handover: MapScreenHandover;
   readonly review: ReviewSessions;
   readonly tips: FirstRunTips;
@@ -104,6 +108,7 @@ export class MapScreen extends ChangeNotifier {
   readonly camera: MapCameraRules;
   readonly ping = new PingCooldown();
   readonly baseMap: BaseMap;
+  readonly icons: MapIconInteraction;
 
   private readonly options: MapScreenOptions;
   private readonly now: () => number;
@@ -117,6 +122,7 @@ export class MapScreen extends ChangeNotifier {
     super();
     this.options = options;
     this.baseMap = options.baseMap;
+    this.icons = options.icons;
     this.now = options.now ?? (() => performance.now());
     this.camera = new MapCameraRules({
       position: () => options.locationManager.currentLatLng,
@@ -136,6 +142,7 @@ export class MapScreen extends ChangeNotifier {
     const { syncEngine, locationManager, lifecycle, review } = this.options;
     this.stops.push(lifecycle.listen((state) => this.lifecycleChanged(state)));
     review.startSession();
+    this.icons.start();
     this.stops.push(syncEngine.subscribe(() => this.checkAuthenticationStatus()));
     this.stops.push(locationManager.addListener(() => this.camera.locationChanged()));
     this.options.handover.start(this, () => this.startServices());
@@ -158,15 +165,17 @@ export class MapScreen extends ChangeNotifier {
     this.checkAuthenticationStatus();
   }
 
-  /** The map view is there: the camera, taps and refused tiles come from it. */
+  /** The map view is there: the camera, taps, long presses and refused tiles come from it. */
   attachView(view: MapView): () => void {
     this.camera.attach(view);
-    const stopTap = view.onTap(() => this.mapTapped());
+    const stopTap = view.onTap((pointer) => this.mapTapped(pointer));
+    const stopLongPress = view.onLongPress((pointer) => this.icons.longPressed(pointer));
     const stopTiles = view.onTileError((error) =>
       runDetached(this.options.baseMap.tileFailed(error), "[MapTab] Renewing the satellite token failed"),
     );
     return () => {
       stopTap();
+      stopLongPress();
       stopTiles();
     };
   }
@@ -197,6 +206,12 @@ export class MapScreen extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** A tap on a map icon: its action wheel opens at its point, and the user card closes. */
+  iconTapped(icon: MapIcon, point: ScreenPoint): void {
+    this.icons.iconTapped(icon, point);
+    if (this.selected) this.closeCard();
+  }
+
   /** The card's close buttons. */
   closeCard(): void {
     this.selected = null;
@@ -212,6 +227,7 @@ export class MapScreen extends ChangeNotifier {
     this.timers.clear();
     this.camera.dispose();
     this.ping.dispose();
+    this.icons.dispose();
     this.options.baseMap.dispose();
     const { syncEngine, locationManager } = this.options;
     this.options.handover.close(this, async () => {
@@ -262,7 +278,9 @@ export class MapScreen extends ChangeNotifier {
     return (await this.options.preferences.get(incognitoModePreference)) === "true";
   }
 
-  private mapTapped(): void {
+  private mapTapped(pointer: MapPointer): void {
+    // In move mode the tap puts the icon down and selects nothing else.
+    if (this.icons.mapTapped(pointer.position)) return;
     this.options.mapBloc.add(new MapClearSelection());
     if (this.selected) this.closeCard();
   }

@@ -1,8 +1,7 @@
 import "./map-tab.css";
 import { testHooks } from "virtual:ruvo/build-settings";
 import { IonPage } from "@ionic/react";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { createPortal } from "react-dom";
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { AppKeys } from "../../app/app-keys.ts";
 import { useContainer, useService } from "../../app/container-context.tsx";
 import { useHolderListener, useHolderSelector, useNotifier } from "../../app/holder-hooks.ts";
@@ -10,17 +9,21 @@ import { useNavigation } from "../../app/navigation.ts";
 import { Routes } from "../../app/routes.ts";
 import { LoadAvatar } from "../../blocs/avatar-bloc-events.ts";
 import { MapInitialize } from "../../blocs/map-events.ts";
-import type { UserLocation } from "../../models/user-location.ts";
 import type { Clipboard } from "../../platform/clipboard.ts";
 import { afterNextFrame } from "../../platform/frames/after-next-frame.ts";
-import { type MapMarker, MapUnavailableError, type MapView } from "../../platform/map/map-view.ts";
+import { MapUnavailableError, type MapView } from "../../platform/map/map-view.ts";
 import { mapZoomLimits } from "../../platform/map/map-zoom.ts";
 import type { UrlLauncher } from "../../platform/url-launcher.ts";
+import { MapIconRepository } from "../../repositories/map-icon-repository.ts";
+import { MapIconSyncService } from "../../services/map-icon-sync-service.ts";
 import { MapTokenService } from "../../services/map-token-service.ts";
 import { loadEnvironment } from "../../utilities/environment.ts";
 import { logger } from "../../utilities/logger.ts";
+import { runDetached } from "../../utilities/run-detached.ts";
 import { isCustomHomeserver, localpart } from "../../utilities/user-ids.ts";
+import { useDeleteIconDialog } from "../../widgets/delete-icon-dialog.tsx";
 import { useFloatingMessage } from "../../widgets/floating-message.tsx";
+import { IconActionWheel, IconSelectionWheel } from "../../widgets/icon-wheels.tsx";
 import {
   CentreButton,
   CompassButton,
@@ -29,11 +32,15 @@ import {
   StyleButton,
 } from "../../widgets/map-buttons.tsx";
 import { MapConnectionDialog } from "../../widgets/map-connection-dialog.tsx";
+import { MapIconInfoBubble } from "../../widgets/map-icon-info-bubble.tsx";
+import { MapIconMarker, MoveIconBanner } from "../../widgets/map-icon-marker.tsx";
 import { MapScrollWindow } from "../../widgets/map-scroll-window.tsx";
 import { MapStyleSelector } from "../../widgets/map-style-selector.tsx";
+import { OnMap } from "../../widgets/on-map.tsx";
 import { UserInfoBubble } from "../../widgets/user-info-bubble.tsx";
 import { UserMapMarker } from "../../widgets/user-map-marker.tsx";
 import { BaseMap } from "./base-map.ts";
+import { type IconMessage, MapIconInteraction } from "./map-icon-interaction.ts";
 import { MapScreen } from "./map-screen.ts";
 import { mapScreenHandover } from "./map-screen-handover.ts";
 
@@ -54,6 +61,7 @@ declare global {
     ruvoMapCamera?: {
       camera(): { center: { latitude: number; longitude: number }; zoom: number; rotation: number };
       project(latitude: number, longitude: number): { x: number; y: number };
+      unproject(x: number, y: number): { latitude: number; longitude: number };
       /** When (performance.now()) a base layer was first drawn in full; null before. */
       baseDrawnAt(): number | null;
     };
@@ -61,12 +69,12 @@ declare global {
 }
 
 /** The services of the map screen, made once per shown page. */
-function useMapScreen(): MapScreen | null {
+function useMapScreen(askDelete: () => Promise<boolean>): MapScreen | null {
   const container = useContainer();
   const navigation = useNavigation();
   const toast = useFloatingMessage();
-  const latest = useRef({ navigation, toast });
-  latest.current = { navigation, toast };
+  const latest = useRef({ navigation, toast, askDelete });
+  latest.current = { navigation, toast, askDelete };
   const [screen, setScreen] = useState<MapScreen | null>(null);
 
   useEffect(() => {
@@ -77,6 +85,8 @@ function useMapScreen(): MapScreen | null {
     const mapBloc = container.get(AppKeys.mapBloc);
     const avatarBloc = container.get(AppKeys.avatarBloc);
     const client = container.get(AppKeys.matrixClient);
+    const showIconMessage = ({ text, tone, durationMs }: IconMessage) =>
+      latest.current.toast(text, tone, durationMs);
     const showMessage = (message: string) => latest.current.toast(message, "primary", 2000);
     const baseMap = new BaseMap({
       preferences: platform.preferences,
@@ -87,7 +97,20 @@ function useMapScreen(): MapScreen | null {
       onArchiveOpened: () => mapBloc.add(new MapInitialize()),
       showMessage,
     });
-    const created = new MapScreen({
+    // The page's own icon store and sender: its send records are not the sync engine's.
+    const mapIconsBloc = container.get(AppKeys.mapIconsBloc);
+    const mapIconRepository = new MapIconRepository(container.get(AppKeys.databaseService));
+    const icons = new MapIconInteraction({
+      subscreens: container.get(AppKeys.selectedSubscreenProvider),
+      mapIconsBloc,
+      repository: mapIconRepository,
+      sync: new MapIconSyncService({ client, mapIconRepository, mapIconsBloc }),
+      ownUserId: () => client.getIdentity()?.userId ?? null,
+      showMessage: showIconMessage,
+      confirmDelete: () => latest.current.askDelete(),
+      zoomTo: (position, zoom) => created.camera.showPlace(position, zoom),
+    });
+    const created: MapScreen = new MapScreen({
       syncEngine: container.get(AppKeys.syncManager),
       locationManager: container.get(AppKeys.locationManager),
       mapBloc,
@@ -100,6 +123,7 @@ function useMapScreen(): MapScreen | null {
       preferences: platform.preferences,
       lifecycle: platform.lifecycle,
       baseMap,
+      icons,
       handover: mapScreenHandover,
       review: container.get(AppKeys.appReviewManager),
       tips: container.get(AppKeys.onboardingModal),
@@ -184,6 +208,7 @@ function useMapView(
         window.ruvoMapCamera = {
           camera: () => mapView.camera(),
           project: (latitude, longitude) => mapView.project({ latitude, longitude }),
+          unproject: (x, y) => mapView.unproject({ x, y }),
           baseDrawnAt: () => drawnAt,
         };
       }
@@ -207,7 +232,8 @@ export function MapTab() {
   const mapBloc = useService(AppKeys.mapBloc);
   const navigation = useNavigation();
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
-  const screen = useMapScreen();
+  const deleteDialog = useDeleteIconDialog();
+  const screen = useMapScreen(deleteDialog.ask);
   const { view, failure } = useMapView(screen, container);
   // Once per page: the check logs when the server name is missing.
   const showStyleControls = useMemo(() => !isCustomHomeserver(roomService.getMyHomeserver()), [roomService]);
@@ -233,7 +259,9 @@ export function MapTab() {
           urlLauncher={platform.urlLauncher}
         />
       )}
-      <MapScrollWindow isHidden={false} />
+      <MapScrollWindow isHidden={useSheetHidden(screen)} />
+      {screen && <SelectionWheelLayer screen={screen} />}
+      {deleteDialog.dialog}
     </IonPage>
   );
 }
@@ -261,8 +289,11 @@ function MapOverlays({
   useNotifier(screen.camera);
   useNotifier(screen.ping);
   useNotifier(screen.baseMap);
-  const { baseMap, camera, ping } = screen;
+  useNotifier(screen.icons);
+  const { baseMap, camera, ping, icons } = screen;
   const selected = screen.selectedUser;
+  const actionPoint = icons.actionWheelPoint;
+  const cardIcon = icons.cardIcon;
 
   const baseLayer = baseMap.baseLayer;
   useEffect(() => {
@@ -272,6 +303,7 @@ function MapOverlays({
   return (
     <>
       {view && <UserMarkers screen={screen} view={view} />}
+      {view && <IconMarkers screen={screen} view={view} />}
       {selected && (
         <UserInfoBubble
           key={selected.userId}
@@ -283,6 +315,35 @@ function MapOverlays({
           urlLauncher={urlLauncher}
         />
       )}
+      {actionPoint && (
+        <IconActionWheel
+          position={actionPoint}
+          onInfo={() => icons.showInfo()}
+          onZoom={() => icons.zoomToSelected()}
+          onMove={() => icons.startMove()}
+          onDelete={() => runDetached(icons.deleteSelected(), "[MapTab] Deleting the icon failed")}
+          onDismiss={() => icons.closeWheel()}
+        />
+      )}
+      {cardIcon && (
+        <MapIconInfoBubble
+          key={cardIcon.id}
+          icon={cardIcon}
+          creatorName={icons.isOwn(cardIcon) ? "You" : null}
+          position={cardIcon.position}
+          onClose={() => icons.closeCard()}
+          onSave={
+            icons.isOwn(cardIcon)
+              ? ({ name, description }) =>
+                  runDetached(icons.saveCard(name, description), "[MapTab] Saving the icon failed")
+              : null
+          }
+          onEditingChanged={(editing) => icons.cardEditingChanged(editing)}
+          clipboard={clipboard}
+          urlLauncher={urlLauncher}
+        />
+      )}
+      {icons.movingIcon && <MoveIconBanner onCancel={() => icons.cancelMove()} />}
       <SettingsButton onTap={onSettings} />
       <div className="map-button-column">
         <CompassButton rotation={camera.rotation} onTap={() => camera.northUp()} />
@@ -319,48 +380,57 @@ function UserMarkers({ screen, view }: { readonly screen: MapScreen; readonly vi
   return (
     <>
       {locations.map((location) => (
-        <UserMarkerOnMap
-          key={location.userId}
-          view={view}
-          location={location}
-          isSelected={location.userId === selectedUserId}
-          onTap={() => void screen.markerTapped(location.userId, location.position)}
-        />
+        <OnMap key={location.userId} view={view} position={location.position}>
+          <UserMapMarker
+            userId={location.userId}
+            isSelected={location.userId === selectedUserId}
+            timestamp={location.timestamp}
+            label={`Show ${localpart(location.userId)}`}
+            onTap={() => void screen.markerTapped(location.userId, location.position)}
+          />
+        </OnMap>
       ))}
     </>
   );
 }
 
-function UserMarkerOnMap(props: {
-  readonly view: MapView;
-  readonly location: UserLocation;
-  readonly isSelected: boolean;
-  readonly onTap: () => void;
-}) {
-  const { view, location } = props;
-  const [element] = useState(() => document.createElement("div"));
-  const marker = useRef<MapMarker | null>(null);
-  // The marker is made once per view, where the user was then; its position follows below.
-  const firstPosition = useRef(location.position);
-  useEffect(() => {
-    marker.current = view.addMarker({ position: firstPosition.current, element });
-    return () => {
-      marker.current?.remove();
-      marker.current = null;
-    };
-  }, [view, element]);
-  // Before the frame is drawn, so the marker never lags a frame behind the position it shows.
-  useLayoutEffect(() => {
-    marker.current?.setPosition(location.position);
-  }, [location]);
-  return createPortal(
-    <UserMapMarker
-      userId={location.userId}
-      isSelected={props.isSelected}
-      timestamp={location.timestamp}
-      label={`Show ${localpart(location.userId)}`}
-      onTap={props.onTap}
-    />,
-    element,
+const noChanges = () => () => {};
+
+/** Whether the icon card's description editing hides the sheet. */
+function useSheetHidden(screen: MapScreen | null): boolean {
+  return useSyncExternalStore(screen?.icons.subscribe ?? noChanges, () => screen?.icons.sheetHidden ?? false);
+}
+
+/** The selection wheel of a long press, above everything else on the page. */
+function SelectionWheelLayer({ screen }: { readonly screen: MapScreen }) {
+  useNotifier(screen.icons);
+  const wheel = screen.icons.selectionWheel;
+  if (!wheel) return null;
+  return (
+    <IconSelectionWheel
+      position={wheel.point}
+      onIconSelected={(type) =>
+        runDetached(screen.icons.iconChosen(type), "[MapTab] Placing the icon failed")
+      }
+      onDismiss={() => screen.icons.dismissSelectionWheel()}
+    />
+  );
+}
+
+/** The shown group's map icons, above the user markers. */
+function IconMarkers({ screen, view }: { readonly screen: MapScreen; readonly view: MapView }) {
+  const mapIconsBloc = useService(AppKeys.mapIconsBloc);
+  const subscreens = useService(AppKeys.selectedSubscreenProvider);
+  useNotifier(subscreens);
+  const subscreen = subscreens.selectedSubscreen;
+  const icons = useHolderSelector(mapIconsBloc, (state) => state.iconsFor(subscreen));
+  return (
+    <>
+      {icons.map((icon) => (
+        <OnMap key={icon.id} view={view} position={icon.position}>
+          <MapIconMarker icon={icon} onTap={() => screen.iconTapped(icon, view.project(icon.position))} />
+        </OnMap>
+      ))}
+    </>
   );
 }
