@@ -69,7 +69,7 @@ async function chooseGroup(page: Page, name: string): Promise<Locator> {
     .getByRole("button", { name: new RegExp(name) })
     .last()
     .click();
-  await sheet.getByText(`The members of ${name} appear here.`).waitFor();
+  await sheet.getByRole("list", { name: "Group members" }).waitFor();
   return sheet;
 }
 
