@@ -8,7 +8,7 @@ import { LocationHistoryRepository } from "../../src/repositories/location-histo
 import { LocationRepository } from "../../src/repositories/location-repository.ts";
 import { MapIconRepository } from "../../src/repositories/map-icon-repository.ts";
 import { RoomLocationHistoryRepository } from "../../src/repositories/room-location-history-repository.ts";
-import { AvatarCacheService } from "../../src/services/avatar-cache-service.ts";
+import { AvatarCacheService, groupPictureCacheLayout } from "../../src/services/avatar-cache-service.ts";
 import { MapIconSyncService } from "../../src/services/map-icon-sync-service.ts";
 import { MessageParser } from "../../src/services/message-parser.ts";
 import { MessageProcessor } from "../../src/services/message-processor.ts";
@@ -30,12 +30,14 @@ export async function pictureIntake(
   profilePicCdnUrl: string | undefined,
 ): Promise<PictureIntake> {
   const store = await openTempStore();
+  const pictureCache = new MemoryPictureCacheStore();
   const avatars = new AvatarBloc({
     client,
     secureStore: store.secureStore,
     preferences: new MemoryPreferencesStore(),
     profilePicCdnUrl,
-    avatarCache: new AvatarCacheService({ store: new MemoryPictureCacheStore() }),
+    avatarCache: new AvatarCacheService({ store: pictureCache }),
+    groupAvatarCache: new AvatarCacheService({ store: pictureCache, layout: groupPictureCacheLayout }),
   });
   const processor = new MessageProcessor({
     locationRepository: new LocationRepository(store.databaseService, new BroadcastStream()),

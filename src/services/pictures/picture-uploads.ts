@@ -14,6 +14,19 @@ export interface PictureStoreUploadOptions {
   readonly publicBaseUrl: string | undefined;
 }
 
+/** An answer of the picture store other than 200. */
+export class PictureStoreRefusal extends Error {
+  readonly status: number;
+  /** The answer's body as text. */
+  readonly body: string;
+  constructor(status: number, body: string) {
+    super(`Upload failed: ${body}`);
+    this.name = "PictureStoreRefusal";
+    this.status = status;
+    this.body = body;
+  }
+}
+
 export interface StoredPicture {
   /** The file's public address. */
   readonly uri: string;
@@ -23,8 +36,9 @@ export interface StoredPicture {
 /**
  * Uploads an encrypted picture file to the account service's picture store, as the one "file" part of a
  * multipart form, with the account's bearer token. Only a 200 with a "filename" counts; a refusal fails
- * with "Upload failed: " and the answer's body. A deployment without either address fails before any
- * file is sent: without the public one the file would be stored under an address no friend can fetch.
+ * with `PictureStoreRefusal`, "Upload failed: " and the answer's body. A deployment without either
+ * address fails before any file is sent: without the public one the file would be stored under an
+ * address no friend can fetch.
  */
 export async function uploadToPictureStore(
   options: PictureStoreUploadOptions,
@@ -41,7 +55,7 @@ export async function uploadToPictureStore(
     headers: { Authorization: `Bearer ${token}` },
     body: form,
   });
-  if (answer.status !== 200) throw new Error(`Upload failed: ${await answer.text()}`);
+  if (answer.status !== 200) throw new PictureStoreRefusal(answer.status, await answer.text());
   const body = await jsonAnswer(answer);
   const filename =
     typeof body === "object" && body !== null ? (body as { filename?: unknown }).filename : null;
@@ -55,10 +69,7 @@ export async function uploadToPictureStore(
 export function uploadToMediaStore(
   client: Pick<MatrixPort, "uploadMedia">,
   encrypted: Uint8Array<ArrayBuffer>,
+  fileName = encryptedPictureName,
 ): Promise<string> {
-  return client.uploadMedia({
-    bytes: encrypted,
-    contentType: "application/octet-stream",
-    fileName: encryptedPictureName,
-  });
+  return client.uploadMedia({ bytes: encrypted, contentType: "application/octet-stream", fileName });
 }
