@@ -14,11 +14,20 @@ import { localpart } from "../src/utilities/user-ids.ts";
 import { homeserver } from "../test/synapse/fixtures.ts";
 import { newPhoneContext } from "./support/browser.ts";
 import { captureLogs } from "./support/captured-logs.ts";
-import { contactCard, dialog, floatingMessage, openApp, openDialog } from "./support/contacts-page.ts";
+import {
+  acceptRequest,
+  closeSheet,
+  contactCard,
+  dialog,
+  floatingMessage,
+  invitationOf,
+  openApp,
+  openDialog,
+} from "./support/contacts-page.ts";
 import { drawnSvg, launchBrowserWithCamera, rgbaOf, writeCameraVideo } from "./support/fake-camera.ts";
 import { markerOf } from "./support/map-page.ts";
 import { type NodeDevice, nodeDevice } from "./support/node-devices.ts";
-import { receivedPositions } from "./support/received-positions.ts";
+import { receivedPositions, sendSpacing } from "./support/received-positions.ts";
 import { type SignedInUser, signIn } from "./support/sign-in.ts";
 
 const logs = captureLogs();
@@ -105,37 +114,6 @@ async function requestByName(from: Phone, username: string): Promise<void> {
   await floatingMessage(from.page, `Friend request sent to ${username}.`).waitFor(waitLong);
   await add.waitFor({ state: "hidden" });
 }
-
-/** The invitation row of an inviter in the open invitations sheet. */
-function invitationOf(invitations: Locator, inviterId: string): Locator {
-  return invitations.getByRole("button", { name: new RegExp(`@${localpart(inviterId)}`) });
-}
-
-async function closeSheet(sheet: Locator): Promise<void> {
-  await sheet.getByRole("button", { name: "Close" }).click();
-  await sheet.waitFor({ state: "hidden" });
-}
-
-/** Accepts the contact request of `inviterId` from the invitations sheet, sharing at once or not. */
-async function acceptRequest(to: Phone, inviterId: string, startSharing: boolean): Promise<void> {
-  const invitations = await openDialog(to.page, "Invitations");
-  await invitationOf(invitations, inviterId).click(waitLong);
-  const request = dialog(to.page, "Friend Request");
-  if (!startSharing) {
-    await request.getByRole("checkbox", { name: /Start sharing on join/ }).click();
-    await request.getByText("Location sharing will be disabled for this contact").waitFor();
-    await to.page.screenshot({ path: `${shots}/accept-without-sharing.png` });
-  }
-  await request.getByRole("button", { name: "Accept Request" }).click();
-  await floatingMessage(to.page, "Friend request accepted.").waitFor(waitLong);
-  await closeSheet(invitations);
-}
-
-/**
- * Longer than the 1 s a fix waits for a newer one plus the 3 s between two sends of one phone: a move
- * sooner than that after the last send is dropped by the app's rule, and no event tells when it lapsed.
- */
-const sendSpacing = () => new Promise((resolve) => setTimeout(resolve, 4200));
 
 describe("contacts between phones", () => {
   it("asks B by user name: one room, listed on both sides, B's status once B accepted", async () => {
@@ -301,7 +279,7 @@ describe("contacts between phones", () => {
     const witness = await node();
     const witnessRoom = await witness.service.inviteContact(c.user.userId);
     if (witnessRoom === null) throw new Error("The witness's request was not made");
-    await acceptRequest(c, witness.userId, true);
+    await acceptRequest(c.page, witness.userId, true);
     // A second device of A's, known to C's phone when C joins, reads what C sends A's account.
     const aElsewhere = await node(a.user.username);
     const seen = receivedPositions(witness.client, witnessRoom, c.user.userId);
@@ -311,7 +289,7 @@ describe("contacts between phones", () => {
       c.user.userId,
     );
     try {
-      await acceptRequest(c, a.user.userId, false);
+      await acceptRequest(c.page, a.user.userId, false, `${shots}/accept-without-sharing.png`);
       const cOnA = contactCard(a.page, c.user.userId);
       await cOnA.getByText("Offline").waitFor({ timeout: 40_000 });
       const moved: LatLng = { latitude: 0.006, longitude: 0.002 };

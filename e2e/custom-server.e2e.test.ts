@@ -1,4 +1,4 @@
-import type { BrowserContext, Locator, Page, Request } from "playwright-core";
+import type { BrowserContext, Page, Request } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { parseEnvironment } from "../src/utilities/environment.ts";
 import { FIXTURE_ARCHIVE_PATH } from "./support/fixture-archive.ts";
@@ -6,6 +6,7 @@ import {
   mapShown,
   onboardingJourneys,
   openSettings,
+  shownField,
   signOutFromSettings,
   uniqueUsername,
 } from "./support/onboarding-steps.ts";
@@ -28,20 +29,10 @@ async function openLogIn(): Promise<{ context: BrowserContext; page: Page; homes
   return { context, page, homeserverRequests };
 }
 
-/**
- * A field of the page shown, once a page change has ended: the router keeps earlier pages, hidden, in
- * the document.
- */
-async function field(page: Page, name: string): Promise<Locator> {
-  const shown = page.getByRole("textbox", { name, exact: true }).filter({ visible: true });
-  await expect.poll(() => shown.count()).toBe(1);
-  return shown;
-}
-
 async function fillLogIn(page: Page, host: string, username: string, password: string): Promise<void> {
-  await (await field(page, "Homeserver URL")).fill(host);
-  await (await field(page, "Username")).fill(username);
-  await (await field(page, "Password")).fill(password);
+  await (await shownField(page, "Homeserver URL")).fill(host);
+  await (await shownField(page, "Username")).fill(username);
+  await (await shownField(page, "Password")).fill(password);
 }
 
 async function signInPastNotice(page: Page): Promise<void> {
@@ -69,13 +60,13 @@ describe("the custom log-in", () => {
     await signInPastNotice(page);
     await page.getByText(/^Login failed: /).waitFor();
     await page.screenshot({ path: "test-results/custom-login-failed.png" });
-    expect(await (await field(page, "Password")).inputValue()).toBe("wrong password");
-    expect(await (await field(page, "Username")).inputValue()).toBe(username);
+    expect(await (await shownField(page, "Password")).inputValue()).toBe("wrong password");
+    expect(await (await shownField(page, "Username")).inputValue()).toBe(username);
     // The hosted archive is stored before the check, and stays after the failure.
     expect(await mapsUrl(page)).toBe(environment.get("MAPS_URL"));
 
     const refusal = await page.getByText(/^Login failed: /).innerText();
-    await (await field(page, "Homeserver URL")).fill(`https://${customHost}`);
+    await (await shownField(page, "Homeserver URL")).fill(`https://${customHost}`);
     await signInPastNotice(page);
     await expect.poll(() => page.getByText(/^Login failed: /).innerText()).not.toBe(refusal);
 
@@ -84,8 +75,8 @@ describe("the custom log-in", () => {
     await page.getByText("Create Account").first().waitFor();
     await page.reload();
     await page.getByText("Homeserver: No homeserver set").waitFor();
-    await (await field(page, "Username")).fill(username);
-    await (await field(page, "Password")).fill("anything");
+    await (await shownField(page, "Username")).fill(username);
+    await (await shownField(page, "Password")).fill("anything");
     const sentBefore = homeserverRequests.length;
     await page.getByRole("button", { name: "Create Account" }).click();
     await page.getByText("No homeserver set", { exact: true }).waitFor();
@@ -94,16 +85,16 @@ describe("the custom log-in", () => {
     await page.getByText("Connect to Custom Server").waitFor();
 
     // A new account on the custom server, signed up through the app, with a password ending in a blank.
-    await (await field(page, "Homeserver URL")).fill(customHost);
+    await (await shownField(page, "Homeserver URL")).fill(customHost);
     await page.getByRole("radio", { name: /Custom Maps/ }).click();
     const ownArchive = `${inject("baseUrl")}${FIXTURE_ARCHIVE_PATH}`;
-    await (await field(page, "Custom Maps URL")).fill(ownArchive);
+    await (await shownField(page, "Custom Maps URL")).fill(ownArchive);
     await page.getByRole("button", { name: "Don't have an account? Sign Up" }).click();
     await page.getByText(`Homeserver: ${customHost}`).waitFor();
     const password = `pw ${crypto.randomUUID()} `;
     logs.secret(password.trim());
-    await (await field(page, "Username")).fill(username);
-    await (await field(page, "Password")).fill(password);
+    await (await shownField(page, "Username")).fill(username);
+    await (await shownField(page, "Password")).fill(password);
     await page.screenshot({ path: "test-results/custom-sign-up.png" });
     await page.getByRole("button", { name: "Create Account" }).click();
     await mapShown(page);

@@ -1,7 +1,13 @@
-import type { Page, Request } from "playwright-core";
+import type { Request } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { homeserver } from "../test/synapse/fixtures.ts";
-import { onboardingJourneys, openSettings, signUpByPhone, tapOutside } from "./support/onboarding-steps.ts";
+import {
+  choosePhoto,
+  onboardingJourneys,
+  openSettings,
+  signUpByPhone,
+  tapOutside,
+} from "./support/onboarding-steps.ts";
 
 const { logs, openApp } = onboardingJourneys({ permissions: ["clipboard-read", "clipboard-write"] });
 
@@ -51,28 +57,6 @@ describe("the settings page", () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(whole);
   });
 });
-
-/** A small PNG drawn by the page, as a photo on the device would be. */
-async function photoFile(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(1600, 900);
-    const context = canvas.getContext("2d");
-    if (!context) throw new Error("no 2d context");
-    context.fillStyle = "#3a7";
-    context.fillRect(0, 0, 1600, 900);
-    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
-    return btoa(String.fromCharCode(...bytes));
-  });
-  return { name: "holiday.png", mimeType: "image/png", buffer: Buffer.from(base64, "base64") };
-}
-
-async function choosePhoto(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Change profile photo" }).click();
-  await page.getByText("Update Profile Photo").waitFor();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: /^Choose from Gallery/ }).click();
-  await (await chooser).setFiles(await photoFile(page));
-}
 
 describe("the profile picture", () => {
   it("uploads the encrypted photo with the bearer, shows it, and keeps it when the store refuses the next", async () => {

@@ -47,3 +47,37 @@ export function contactCard(page: Page, userId: string): Locator {
 export function floatingMessage(page: Page, text: string): Locator {
   return page.locator("ion-toast.floating-message").filter({ hasText: text });
 }
+
+/** The invitation row of an inviter in the open invitations sheet. */
+export function invitationOf(invitations: Locator, inviterId: string): Locator {
+  return invitations.getByRole("button", { name: new RegExp(`@${localpart(inviterId)}`) });
+}
+
+export async function closeSheet(sheet: Locator): Promise<void> {
+  await sheet.getByRole("button", { name: "Close" }).click();
+  await sheet.waitFor({ state: "hidden" });
+}
+
+/**
+ * Accepts the contact request of `inviterId` from the invitations sheet, sharing at once or not; the
+ * choice not to share is shot to `screenshot` when given.
+ */
+export async function acceptRequest(
+  page: Page,
+  inviterId: string,
+  startSharing: boolean,
+  screenshot?: string,
+): Promise<void> {
+  const waitLong = { timeout: 30_000 };
+  const invitations = await openDialog(page, "Invitations");
+  await invitationOf(invitations, inviterId).click(waitLong);
+  const request = dialog(page, "Friend Request");
+  if (!startSharing) {
+    await request.getByRole("checkbox", { name: /Start sharing on join/ }).click();
+    await request.getByText("Location sharing will be disabled for this contact").waitFor();
+    if (screenshot) await page.screenshot({ path: screenshot });
+  }
+  await request.getByRole("button", { name: "Accept Request" }).click();
+  await floatingMessage(page, "Friend request accepted.").waitFor(waitLong);
+  await closeSheet(invitations);
+}

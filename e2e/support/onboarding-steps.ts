@@ -1,7 +1,7 @@
 // The onboarding journeys' steps, taken on the app's own pages as a person takes them: the phone wizard
 // with the code from the stand-in's log, the custom log-in with its notice, the settings page's entries,
 // and a look at what a browser profile still holds once the app let an account go.
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, inject } from "vitest";
 import { lastSmsCode, uniquePhoneNumber } from "../../test/support/stand-in-log.ts";
 import { launchBrowser, newPhoneContext } from "./browser.ts";
@@ -88,6 +88,58 @@ export async function signOutFromSettings(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Sign Out", exact: true }).click();
   await pathShown(page, "/welcome");
   await page.getByRole("button", { name: "Get Started" }).waitFor();
+}
+
+/**
+ * A field of the page shown, once a page change has ended: the router keeps earlier pages, hidden, in
+ * the document.
+ */
+export async function shownField(page: Page, name: string): Promise<Locator> {
+  const shown = page.getByRole("textbox", { name, exact: true }).filter({ visible: true });
+  await expect.poll(() => shown.count()).toBe(1);
+  return shown;
+}
+
+/**
+ * Signs a new account up on a custom homeserver from the welcome page, ending on the map; gives the
+ * user name. The password is kept out of every log.
+ */
+export async function signUpOnCustomServer(page: Page, logs: CapturedLogs, host: string): Promise<string> {
+  const username = uniqueUsername("custom");
+  const password = `pw ${crypto.randomUUID()}`;
+  logs.secret(password);
+  await page.getByRole("button", { name: "Custom Provider" }).click();
+  await (await shownField(page, "Homeserver URL")).fill(host);
+  await page.getByRole("button", { name: "Don't have an account? Sign Up" }).click();
+  await page.getByText(`Homeserver: ${host}`).waitFor();
+  await (await shownField(page, "Username")).fill(username);
+  await (await shownField(page, "Password")).fill(password);
+  await page.getByRole("button", { name: "Create Account" }).click();
+  await mapShown(page);
+  return username;
+}
+
+/** A small PNG drawn by the page, as a photo on the device would be. */
+async function photoFile(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(1600, 900);
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("no 2d context");
+    context.fillStyle = "#3a7";
+    context.fillRect(0, 0, 1600, 900);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
+    return btoa(String.fromCharCode(...bytes));
+  });
+  return { name: "holiday.png", mimeType: "image/png", buffer: Buffer.from(base64, "base64") };
+}
+
+/** The settings page's camera button, the gallery, and that photo chosen. */
+export async function choosePhoto(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Change profile photo" }).click();
+  await page.getByText("Update Profile Photo").waitFor();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: /^Choose from Gallery/ }).click();
+  await (await chooser).setFiles(await photoFile(page));
 }
 
 export interface Leftovers {

@@ -55,3 +55,9 @@ export function receivedPositions(
     stop,
   };
 }
+
+/**
+ * Longer than the 1 s a fix waits for a newer one plus the 3 s between two sends of one phone: a move
+ * sooner than that after the last send is dropped by the app's rule, and no event tells when it lapsed.
+ */
+export const sendSpacing = () => new Promise((resolve) => setTimeout(resolve, 4200));

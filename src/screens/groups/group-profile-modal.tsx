@@ -76,7 +76,7 @@ export function GroupProfileModal(props: GroupProfileModalProps) {
               fetch: platform.fetch,
               bearerToken: () => platform.secureStore.read(loginTokenKey),
               accountServiceUrl: envValue("RUVOAUTH_URL"),
-              publicBaseUrl: envValue("PROFILE_PIC_CDN_URL") ?? "",
+              publicBaseUrl: envValue("PROFILE_PIC_CDN_URL"),
             },
           },
           roomId,

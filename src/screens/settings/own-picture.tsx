@@ -89,7 +89,7 @@ export function OwnPicture({ initial }: { readonly initial: string }) {
             fetch: platform.fetch,
             bearerToken: () => platform.secureStore.read(loginTokenKey),
             accountServiceUrl: envValue("RUVOAUTH_URL"),
-            publicBaseUrl: envValue("PROFILE_PIC_CDN_URL") ?? "",
+            publicBaseUrl: envValue("PROFILE_PIC_CDN_URL"),
           },
           secureStore: platform.secureStore,
           preferences: platform.preferences,

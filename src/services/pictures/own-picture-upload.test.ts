@@ -38,7 +38,12 @@ async function uploadWorld() {
   const events: AvatarSyncEvent[] = [];
   const said: string[] = [];
   /** What the next uploads meet: the stored token, and a refusal instead of the store's answer. */
-  const world = { token: "bearer-of-ann" as string | null, refuseWith: null as string | null };
+  const world = {
+    token: "bearer-of-ann" as string | null,
+    refuseWith: null as string | null,
+    accountServiceUrl: accountService as string | undefined,
+    publicBaseUrl: publicBase as string | undefined,
+  };
   const fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const request = new Request(input, init);
     requests.push(request.clone());
@@ -50,8 +55,12 @@ async function uploadWorld() {
     pictureStore: {
       fetch,
       bearerToken: async () => world.token,
-      accountServiceUrl: accountService,
-      publicBaseUrl: publicBase,
+      get accountServiceUrl() {
+        return world.accountServiceUrl;
+      },
+      get publicBaseUrl() {
+        return world.publicBaseUrl;
+      },
     },
     secureStore,
     preferences,
@@ -140,6 +149,9 @@ describe("the own picture", () => {
   it.each([
     ["a refused upload", { refuseWith: "the store is full" }, "Upload failed: the store is full", 1],
     ["no stored token", { token: null }, "No authentication token found", 0],
+    ["a deployment without RUVOAUTH_URL", { accountServiceUrl: undefined }, "RUVOAUTH_URL is not set", 0],
+    ["an empty RUVOAUTH_URL", { accountServiceUrl: "" }, "RUVOAUTH_URL is not set", 0],
+    ["an empty PROFILE_PIC_CDN_URL", { publicBaseUrl: "" }, "PROFILE_PIC_CDN_URL is not set", 0],
   ])("keeps the earlier record after %s and says why", async (_case, refusal, reason, sent) => {
     const world = await uploadWorld();
     await world.run("pictureStore");

@@ -11,7 +11,7 @@ export interface PictureStoreUploadOptions {
   /** `RUVOAUTH_URL`. */
   readonly accountServiceUrl: string | undefined;
   /** `PROFILE_PIC_CDN_URL`: the public address of the stored files. */
-  readonly publicBaseUrl: string;
+  readonly publicBaseUrl: string | undefined;
 }
 
 /** An answer of the picture store other than 200. */
@@ -36,7 +36,9 @@ export interface StoredPicture {
 /**
  * Uploads an encrypted picture file to the account service's picture store, as the one "file" part of a
  * multipart form, with the account's bearer token. Only a 200 with a "filename" counts; a refusal fails
- * with `PictureStoreRefusal`, "Upload failed: " and the answer's body.
+ * with `PictureStoreRefusal`, "Upload failed: " and the answer's body. A deployment without either
+ * address fails before any file is sent: without the public one the file would be stored under an
+ * address no friend can fetch.
  */
 export async function uploadToPictureStore(
   options: PictureStoreUploadOptions,
@@ -45,6 +47,7 @@ export async function uploadToPictureStore(
   const token = await options.bearerToken();
   if (!token) throw new Error("No authentication token found");
   if (!options.accountServiceUrl) throw new Error("RUVOAUTH_URL is not set");
+  if (!options.publicBaseUrl) throw new Error("PROFILE_PIC_CDN_URL is not set");
   const form = new FormData();
   form.append("file", new Blob([encrypted], { type: "application/octet-stream" }), encryptedPictureName);
   const answer = await options.fetch(`${options.accountServiceUrl}/upload-profile-pic`, {
