@@ -58,7 +58,21 @@ describeEachEngine("The harness pages", (engine, engineName) => {
 
     await page.getByRole("textbox", "Your name").fill("Ada");
     await page.getByRole("button", "Clear").click();
+    await page.getByRole("status", "Greeting").waitForGone();
     expect(await page.evaluate(() => document.querySelector<HTMLInputElement>("#name")?.value)).toBe("");
+
+    await page.getByRole("combobox", "Language").select("de");
+    await page.getByRole("textbox", "Your name").fill("Ada");
+    await page.getByRole("button", "Greet").click();
+    await page.getByRole("status", "Greeting").waitFor();
+    expect(await page.getByRole("status", "Greeting").text()).toBe("Hallo, Ada!");
+  });
+
+  it("reads the path the page moved to without a load", async () => {
+    const page = await openHarness("controls");
+    expect(await page.path()).toBe("/e2e/harness/controls.html");
+    await page.evaluate(() => history.pushState(null, "", "/e2e/harness/elsewhere"));
+    expect(await page.path()).toBe("/e2e/harness/elsewhere");
   });
 
   it("hands a page function's error back to the test", async () => {

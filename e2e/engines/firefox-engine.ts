@@ -6,8 +6,8 @@ import {
   type EngineContext,
   type EngineElement,
   type EnginePage,
-  type GeoPosition,
   type PageFunction,
+  type PageLogLine,
   PHONE_VIEWPORT,
   WAIT_LIMIT_MS,
   withAccuracy,
@@ -44,12 +44,22 @@ function firefoxElement(page: Page, role: string, name: string): EngineElement {
         await field.dispose();
       }
     },
+    select: async (value) => {
+      // Puppeteer fills a select element by choosing the option of that value.
+      await locator().fill(value);
+    },
     text: () =>
       locator()
         // The rendered text, what a person reads and what the other engines' drivers answer.
         // biome-ignore lint/performance/useDomNodeTextContent: textContent would include hidden text.
         .map((element) => (element as unknown as HTMLElement).innerText)
         .wait(),
+    async waitFor() {
+      await locator().wait();
+    },
+    async waitForGone() {
+      await page.waitForSelector(ariaSelector(role, name), { hidden: true, timeout: WAIT_LIMIT_MS });
+    },
   };
 }
 
@@ -64,10 +74,12 @@ function firefoxPage(page: Page): EnginePage {
     // Our arguments are plain JSON, which puppeteer hands over unchanged (it only unwraps its handles).
     evaluate: <A, R>(fn: PageFunction<A, R>, arg?: A) =>
       page.evaluate(fn as (arg: unknown) => R, arg) as Promise<R>,
-    async waitFor<A>(fn: PageFunction<A, unknown>, arg?: A) {
-      await page.waitForFunction(fn as (arg: unknown) => unknown, { timeout: WAIT_LIMIT_MS }, arg);
+    async waitFor<A>(fn: PageFunction<A, unknown>, arg?: A, options?: { timeoutMs?: number }) {
+      const timeout = options?.timeoutMs ?? WAIT_LIMIT_MS;
+      await page.waitForFunction(fn as (arg: unknown) => unknown, { timeout }, arg);
     },
     getByRole: (role, name) => firefoxElement(page, role, name),
+    path: async () => new URL(page.url()).pathname,
     async screenshot(path) {
       await page.screenshot({ path: path as `${string}.png` });
     },
@@ -75,14 +87,28 @@ function firefoxPage(page: Page): EnginePage {
   };
 }
 
-function firefoxContext(context: BrowserContext, start: GeoPosition | undefined): EngineContext {
+function hearPageLog(page: Page, onPageLog: (line: PageLogLine) => void): void {
+  page.on("console", (message) =>
+    onPageLog({ kind: "console", level: message.type(), text: message.text() }),
+  );
+  page.on("pageerror", (error) =>
+    onPageLog({
+      kind: "pageerror",
+      level: "error",
+      text: error instanceof Error ? error.message : String(error),
+    }),
+  );
+}
+
+function firefoxContext(context: BrowserContext, options: ContextOptions): EngineContext {
   // Location is set per page over WebDriver BiDi, so the context remembers it for the pages to come.
-  let position = start;
+  let position = options.geolocation?.position;
   const pages = new Set<Page>();
   return {
     async newPage() {
       const page = await context.newPage();
       pages.add(page);
+      if (options.onPageLog) hearPageLog(page, options.onPageLog);
       page.once("close", () => pages.delete(page));
       const { width, height, deviceScaleFactor } = PHONE_VIEWPORT;
       await page.setViewport({ width, height, deviceScaleFactor, hasTouch: true, isMobile: true });
@@ -111,6 +137,7 @@ export async function launchFirefox(): Promise<Engine> {
       browser: "firefox",
       executablePath,
       headless: true,
+      acceptInsecureCerts: true,
       env: { ...process.env, DISPLAY: display.display },
     });
   } catch (error) {
@@ -128,7 +155,7 @@ export async function launchFirefox(): Promise<Engine> {
           state: "granted",
         });
       }
-      return firefoxContext(context, options.geolocation?.position);
+      return firefoxContext(context, options);
     },
     async close() {
       await browser.close();
