@@ -12,6 +12,7 @@ import {
   WAIT_LIMIT_MS,
   withAccuracy,
 } from "./engine.ts";
+import { registerRoleLookup, roleSelector } from "./firefox-role-lookup.ts";
 import { openVirtualDisplay } from "./virtual-display.ts";
 
 /** The system Firefox: `FIREFOX_PATH` if set, else `firefox-esr` or `firefox` on PATH; null if none. */
@@ -19,18 +20,10 @@ export function firefoxPath(): string | null {
   return process.env.FIREFOX_PATH || findOnPath(["firefox-esr", "firefox"]);
 }
 
-// Puppeteer's ARIA query asks the browser's accessibility tree for the role and the exact name.
-function ariaSelector(role: string, name: string): string {
-  if (name.includes('"') || role.includes('"')) {
-    throw new Error(`Firefox's lookup cannot take a role or name with a double quote: ${role} ${name}`);
-  }
-  return `::-p-aria([name="${name}"][role="${role}"])`;
-}
-
 function firefoxElement(page: Page, role: string, name: string): EngineElement {
   // Puppeteer's locator waits for a visible, enabled, steady match. It takes the first of several: the
   // same steps in Chromium, whose lookup is strict, catch a name that is not unique.
-  const locator = () => page.locator(ariaSelector(role, name)).setTimeout(WAIT_LIMIT_MS);
+  const locator = () => page.locator(roleSelector(role, name)).setTimeout(WAIT_LIMIT_MS);
   return {
     click: () => locator().click(),
     async fill(text) {
@@ -58,7 +51,7 @@ function firefoxElement(page: Page, role: string, name: string): EngineElement {
       await locator().wait();
     },
     async waitForGone() {
-      await page.waitForSelector(ariaSelector(role, name), { hidden: true, timeout: WAIT_LIMIT_MS });
+      await page.waitForSelector(roleSelector(role, name), { hidden: true, timeout: WAIT_LIMIT_MS });
     },
   };
 }
@@ -106,7 +99,9 @@ function firefoxContext(context: BrowserContext, options: ContextOptions): Engin
   const pages = new Set<Page>();
   return {
     async newPage() {
-      const page = await context.newPage();
+      // A window of its own: a tab behind another would be hidden, and Firefox holds back a hidden page's
+      // animation frames, so its map would not draw nor its controls settle.
+      const page = await context.newPage({ type: "window" });
       pages.add(page);
       if (options.onPageLog) hearPageLog(page, options.onPageLog);
       page.once("close", () => pages.delete(page));
@@ -130,6 +125,7 @@ function firefoxContext(context: BrowserContext, options: ContextOptions): Engin
 export async function launchFirefox(): Promise<Engine> {
   const executablePath = firefoxPath();
   if (!executablePath) throw new Error("No Firefox found: install firefox-esr or set FIREFOX_PATH.");
+  await registerRoleLookup();
   const display = await openVirtualDisplay();
   let browser: Browser;
   try {
