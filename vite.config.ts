@@ -8,6 +8,8 @@ export default defineConfig({
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   // The SQLite worker imports modules, so workers are built as ES modules.
   worker: { format: "es" },
+  // The app, and the page the Android shell runs the headless location task in while the app is closed.
+  build: { rolldownOptions: { input: { main: "index.html", headless: "headless.html" } } },
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },
 });

@@ -4,6 +4,7 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { jwtVerify, SignJWT } from "jose";
 import { failure, type Handler, json } from "./http-service.ts";
+import type { BearerKind, TokenLedger } from "./stand-in-control.ts";
 import type { SynapseAdmin } from "./synapse-admin.ts";
 
 /** What the homeserver's JWT log-in checks; local part in "sub". */
@@ -82,13 +83,20 @@ function bearerOf(request: Request): string | null {
   return header.startsWith("Bearer ") ? header.slice("Bearer ".length) : null;
 }
 
-export class AccountService {
+interface MapToken {
+  readonly expiresAt: number;
+  /** Set once the tests made the tile server refuse it. */
+  refusal: 401 | 403 | null;
+}
+
+export class AccountService implements TokenLedger {
   private readonly options: AccountServiceOptions;
   private readonly secret: Uint8Array;
   private readonly now: () => number;
   private readonly accounts = new Map<string, Account>();
   private readonly codes = new Map<string, PendingCode>();
-  private readonly mapTokens = new Map<string, number>();
+  private readonly mapTokens = new Map<string, MapToken>();
+  private readonly issuedJwts = new Set<string>();
 
   constructor(options: AccountServiceOptions) {
     this.options = options;
@@ -105,10 +113,24 @@ export class AccountService {
     }
   };
 
-  /** Whether the tile server should serve this bearer. */
-  isMapToken(token: string): boolean {
-    const expiresAt = this.mapTokens.get(token);
-    return expiresAt !== undefined && expiresAt > this.now();
+  /** How the tile server answers this bearer: 200 for a map token it issued that is still good. */
+  mapTokenStatus(token: string): 200 | 401 | 403 {
+    const issued = this.mapTokens.get(token);
+    if (!issued || issued.expiresAt <= this.now()) return 401;
+    return issued.refusal ?? 200;
+  }
+
+  bearerKind(token: string): BearerKind {
+    if (this.mapTokens.has(token)) return "map token";
+    return this.issuedJwts.has(token) ? "login token" : "unknown";
+  }
+
+  holdsIssuedToken(text: string): boolean {
+    return [...this.mapTokens.keys(), ...this.issuedJwts].some((token) => text.includes(token));
+  }
+
+  refuseIssuedMapTokens(status: 401 | 403): void {
+    for (const token of this.mapTokens.values()) token.refusal ??= status;
   }
 
   private async route(request: Request, path: string): Promise<Response> {
@@ -201,7 +223,7 @@ export class AccountService {
 
   private issueMapToken(): Response {
     const token = randomBytes(32).toString("base64url");
-    this.mapTokens.set(token, this.now() + MAP_TOKEN_LIFETIME_SECONDS * 1000);
+    this.mapTokens.set(token, { expiresAt: this.now() + MAP_TOKEN_LIFETIME_SECONDS * 1000, refusal: null });
     this.options.onSecretIssued?.(token);
     return json({ token, expires_in: MAP_TOKEN_LIFETIME_SECONDS });
   }
@@ -214,6 +236,7 @@ export class AccountService {
       .setIssuedAt(issuedAt)
       .setExpirationTime(issuedAt + JWT_LIFETIME_SECONDS)
       .sign(this.secret);
+    this.issuedJwts.add(jwt);
     this.options.onSecretIssued?.(jwt);
     return jwt;
   }

@@ -239,6 +239,76 @@ describe("the bearer services", () => {
   });
 });
 
+describe("the stand-ins' controls", () => {
+  const control = (action: string, body: unknown) =>
+    fetch(`${services.controlUrl}${action}`, { method: "POST", body: JSON.stringify(body) });
+  const requests = async () =>
+    (await (await fetch(`${services.controlUrl}requests`)).json()) as {
+      service: string;
+      path: string;
+      bearer: string;
+      urlHoldsToken: boolean;
+      status: number;
+    }[];
+
+  afterEach(async () => {
+    await control("reset", {});
+  });
+
+  it.each([401, 403])(
+    "makes the tiles refuse the map tokens issued so far with %d, while a token issued later is served",
+    async (status) => {
+      const user = await signUp();
+      const jwt = (await user.secureStore.read("loginToken")) ?? "";
+      const mapToken = async () =>
+        (
+          (await (await post(`${services.accountUrl}/api/maps/token`, undefined, jwt)).json()) as {
+            token: string;
+          }
+        ).token;
+      const tile = async (bearer: string) =>
+        (
+          await fetch(`${services.tilesUrl}/tiles/alidade_satellite/1/0/0.png`, {
+            headers: { Authorization: `Bearer ${bearer}` },
+          })
+        ).status;
+      const old = await mapToken();
+      expect((await control("refuse-map-tokens", { status })).status).toBe(200);
+      const fresh = await mapToken();
+      expect([await tile(old), await tile(fresh)]).toEqual([status, 200]);
+    },
+  );
+
+  it("records each request with the kind of bearer it carried and whether its address holds a token", async () => {
+    const user = await signUp();
+    const jwt = (await user.secureStore.read("loginToken")) ?? "";
+    await control("reset", {});
+    const { token } = (await (
+      await post(`${services.accountUrl}/api/maps/token`, undefined, jwt)
+    ).json()) as {
+      token: string;
+    };
+    await fetch(`${services.tilesUrl}/tiles/alidade_satellite/1/0/0.png`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    await fetch(`${services.tilesUrl}/tiles/alidade_satellite/1/0/0.png?access_token=${token}`);
+    await fetch(services.archiveUrl, { headers: { Range: "bytes=0-126" } });
+    expect((await requests()).map((r) => [r.service, r.path, r.bearer, r.urlHoldsToken, r.status])).toEqual([
+      ["account", "/api/maps/token", "login token", false, 200],
+      ["tiles", "/tiles/alidade_satellite/1/0/0.png", "map token", false, 200],
+      ["tiles", "/tiles/alidade_satellite/1/0/0.png", "none", true, 401],
+      ["archive", "/v1/protomaps.pmtiles", "none", false, 206],
+    ]);
+  });
+
+  it("takes the archive down and up again", async () => {
+    await control("archive", { down: true });
+    expect((await fetch(services.archiveUrl)).status).toBe(503);
+    await control("archive", { down: false });
+    expect((await fetch(services.archiveUrl)).status).toBe(200);
+  });
+});
+
 describe("the map archive and the version document", () => {
   it("answers a Range request with 206 and the bytes asked for, under a stable ETag", async () => {
     const whole = await fetch(services.archiveUrl);

@@ -9,6 +9,7 @@ import { AccountService } from "./account-service.ts";
 import { type Handler, type HttpService, serve } from "./http-service.ts";
 import { ARCHIVE_PATH, mapArchiveHandler } from "./map-archive.ts";
 import { mapTilesHandler } from "./map-tiles.ts";
+import { CONTROL_PREFIX, StandInControl } from "./stand-in-control.ts";
 import { SynapseAdmin } from "./synapse-admin.ts";
 import { VERSION_PATH, websiteHandler } from "./website.ts";
 
@@ -44,6 +45,8 @@ export interface LocalServices {
   readonly tilesUrl: string;
   readonly archiveUrl: string;
   readonly websiteUrl: string;
+  /** The stand-ins' controls (see stand-in-control.ts): their request log and forced failures. */
+  readonly controlUrl: string;
   readonly versionFile: string;
   readonly logFile: string;
   /** The environment file's lines that point the app at these stand-ins and the homeserver. */
@@ -95,9 +98,11 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
       : {}),
     ...(options.pictureStore ? { pictureStore: options.pictureStore } : {}),
   });
+  const control = new StandInControl(account);
+  const website = websiteHandler(options.versionFile);
   const started: HttpService[] = [];
   const start = async (name: string, port: number, handler: Handler): Promise<string> => {
-    const service = await serve({ name, port, handler, log });
+    const service = await serve({ name, port, handler: control.recorded(name, handler), log });
     started.push(service);
     return service.url;
   };
@@ -110,16 +115,23 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
       tiles: await start(
         "tiles",
         options.ports.tiles,
-        mapTilesHandler({ isMapToken: (t) => account.isMapToken(t) }),
+        mapTilesHandler({ mapTokenStatus: (t) => account.mapTokenStatus(t) }),
       ),
-      archive: await start("archive", options.ports.archive, mapArchiveHandler(buildFixtureArchive())),
-      website: await start("website", options.ports.website, websiteHandler(options.versionFile)),
+      archive: await start(
+        "archive",
+        options.ports.archive,
+        mapArchiveHandler(buildFixtureArchive(), () => control.archiveDown),
+      ),
+      website: await start("website", options.ports.website, (request) =>
+        new URL(request.url).pathname.startsWith(CONTROL_PREFIX) ? control.handle(request) : website(request),
+      ),
     };
     return {
       accountUrl: urls.account,
       tilesUrl: urls.tiles,
       archiveUrl: `${urls.archive}${ARCHIVE_PATH}`,
       websiteUrl: urls.website,
+      controlUrl: `${urls.website}${CONTROL_PREFIX}`,
       versionFile: options.versionFile,
       logFile: options.logFile,
       environment: environmentOf(homeserver, urls),

@@ -20,11 +20,13 @@ function rangeOf(header: string | null, size: number): readonly [number, number]
   return start >= size || end < start ? null : [start, end];
 }
 
-export function mapArchiveHandler(bytes: Uint8Array): Handler {
+/** `isDown` makes the archive answer 503, as a host that is not reachable would fail the app. */
+export function mapArchiveHandler(bytes: Uint8Array, isDown: () => boolean = () => false): Handler {
   const archive = Buffer.from(bytes);
   const etag = `"${createHash("sha256").update(archive).digest("base64url").slice(0, 22)}"`;
   const size = archive.length;
   return (request) => {
+    if (isDown()) return failure(503, "The map archive is down.");
     if (new URL(request.url).pathname !== ARCHIVE_PATH) return failure(404, "No such archive.");
     if (request.method !== "GET" && request.method !== "HEAD") return failure(405, "GET only.");
     const headers = { "Accept-Ranges": "bytes", ETag: etag, "Content-Type": "application/octet-stream" };

@@ -38,12 +38,15 @@ export function solidPng(
 }
 
 export interface MapTilesOptions {
-  /** Whether a bearer is a map token the account stand-in issued and that has not expired. */
-  readonly isMapToken: (token: string) => boolean;
+  /** 200 for a map token the account stand-in issued that has not expired; else the refusal's status. */
+  readonly mapTokenStatus: (token: string) => 200 | 401 | 403;
 }
 
+/** The stand-in's satellite colour, which the tests look for on the map. */
+export const SATELLITE_TILE_COLOUR = [46, 94, 62] as const;
+
 export function mapTilesHandler(options: MapTilesOptions): Handler {
-  const tile = solidPng(TILE_SIZE, [46, 94, 62]);
+  const tile = solidPng(TILE_SIZE, SATELLITE_TILE_COLOUR);
   return (request) => {
     const match = TILE_PATH.exec(new URL(request.url).pathname);
     if (!match || (request.method !== "GET" && request.method !== "HEAD"))
@@ -51,9 +54,10 @@ export function mapTilesHandler(options: MapTilesOptions): Handler {
     const [z, x, y] = match.slice(1).map(Number) as [number, number, number];
     if (z > MAX_ZOOM || x >= 2 ** z || y >= 2 ** z) return failure(404, "No such tile.");
     const header = request.headers.get("authorization") ?? "";
-    if (!header.startsWith("Bearer ") || !options.isMapToken(header.slice("Bearer ".length))) {
-      return failure(401, "A valid map token is required.");
-    }
+    const status = header.startsWith("Bearer ")
+      ? options.mapTokenStatus(header.slice("Bearer ".length))
+      : 401;
+    if (status !== 200) return failure(status, "A valid map token is required.");
     return new Response(tile, { headers: { "Content-Type": "image/png", "Cache-Control": "no-store" } });
   };
 }

@@ -6,6 +6,7 @@ import { parseEnvironment } from "../src/utilities/environment.ts";
 import { launchBrowser, newPhoneContext } from "./support/browser.ts";
 import { captureLogs } from "./support/captured-logs.ts";
 import { signIn } from "./support/sign-in.ts";
+import { recordVisitedPaths, visitedPaths } from "./support/visited-paths.ts";
 
 const logs = captureLogs();
 let browser: Browser;
@@ -28,18 +29,7 @@ afterAll(async () => {
 async function newContext(): Promise<BrowserContext> {
   context = await newPhoneContext(browser);
   logs.watch(context);
-  // Every path the app's history passes through, from the first page on.
-  await context.addInitScript(() => {
-    const paths = [location.pathname];
-    (window as unknown as { visitedPaths: string[] }).visitedPaths = paths;
-    for (const method of ["pushState", "replaceState"] as const) {
-      const original = history[method].bind(history);
-      history[method] = (...args: Parameters<History["pushState"]>) => {
-        original(...args);
-        paths.push(location.pathname);
-      };
-    }
-  });
+  await recordVisitedPaths(context);
   return context;
 }
 
@@ -48,9 +38,6 @@ async function openApp(path = "/"): Promise<Page> {
   await page.goto(`${inject("baseUrl")}${path}`);
   return page;
 }
-
-const visitedPaths = (page: Page) =>
-  page.evaluate(() => (window as unknown as { visitedPaths: string[] }).visitedPaths);
 
 const storeAddress = parseEnvironment(inject("environment")).get("PLAY_STORE_URL");
 
@@ -66,13 +53,14 @@ describe("the launch gate", () => {
 
   it("opens the main page after a sign-in, on a reload of the first page, without passing the welcome screen", async () => {
     await newContext();
-    const user = await signIn(context, logs);
+    await signIn(context, logs);
     const page = await openApp();
-    await page.getByText(`You are signed in as ${user.userId}.`).waitFor();
+    const mainPage = page.getByRole("button", { name: "Ping my location" });
+    await mainPage.waitFor();
     const paths = await visitedPaths(page);
     expect([paths.at(-1), paths.includes("/welcome")]).toEqual(["/main", false]);
     await page.reload();
-    await page.getByText(`You are signed in as ${user.userId}.`).waitFor();
+    await mainPage.waitFor();
     expect(new URL(page.url()).pathname).toBe("/main");
     await page.screenshot({ path: "test-results/app-shell-main.png" });
   });

@@ -1,65 +1,22 @@
 // The app's sync engine in the browser, with a friend on a Node device of the same homeserver: what the
 // friend sent while the app's page was closed reaches the store after it opens again, and a token the
 // homeserver no longer accepts ends the account.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from "vitest";
+import type { BrowserContext } from "playwright-core";
+import { describe, expect, inject, it, vi } from "vitest";
 import { buildLocationMessage } from "../src/services/messages/location-message.ts";
-import { loadEnvironment } from "../src/utilities/environment.ts";
-import { type DeviceStores, deviceStoresOf, registeredDevice } from "../test/synapse/app-clients.ts";
-import { type EngineDevice, engineDevice } from "../test/synapse/engine-devices.ts";
+import { deviceStoresOf, registeredDevice } from "../test/synapse/app-clients.ts";
+import type { EngineDevice } from "../test/synapse/engine-devices.ts";
 import { homeserver, jwtLogin } from "../test/synapse/fixtures.ts";
-import { launchBrowser, newPhoneContext } from "./support/browser.ts";
-import { captureLogs } from "./support/captured-logs.ts";
+import { engineJourney, openMainPage } from "./support/engine-journey.ts";
 import { type SignedInUser, signIn } from "./support/sign-in.ts";
 
-const logs = captureLogs();
+const { logs, phoneContext, nodeDevice } = engineJourney();
 const waitLong = { timeout: 30_000 };
-let browser: Browser;
 let context: BrowserContext;
-const devices: EngineDevice[] = [];
-
-beforeAll(async () => {
-  // Room creation asks whether the homeserver is the hosted one.
-  loadEnvironment(`HOMESERVER=${homeserver().serverName}\n`);
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await context?.close();
-  for (const device of devices.splice(0)) {
-    await device.client.stopClient();
-    await device.store.dispose();
-  }
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-/** A Node device of the account, with its keys among the secrets no log may show. */
-async function nodeDevice(stores: DeviceStores): Promise<EngineDevice> {
-  logs.secret(stores.user.accessToken);
-  const device = await engineDevice(stores);
-  devices.push(device);
-  return device;
-}
 
 /** A second device of the browser's account, as a log-in with a token of the account service gives. */
 async function secondDeviceOf(user: SignedInUser): Promise<EngineDevice> {
   return nodeDevice(await deviceStoresOf(await jwtLogin(user.username)));
-}
-
-/** Opens the app on its first page and waits until the main page's sync engine is ready. */
-async function openMainPage(): Promise<Page> {
-  const page = await context.newPage();
-  const ready = page.waitForEvent("console", {
-    predicate: (message) => message.text().includes("SyncState.ready"),
-    timeout: 60_000,
-  });
-  await page.goto(inject("baseUrl"));
-  await ready;
-  expect(new URL(page.url()).pathname).toBe("/main");
-  return page;
 }
 
 /** The user's latest position in the app's store, read on the probe page once no page of the app runs. */
@@ -78,10 +35,9 @@ async function latestLocation(userId: string) {
 
 describe("the sync engine in the app", () => {
   it("takes in the positions a friend sent while the app's page was closed once it opens again", async () => {
-    context = await newPhoneContext(browser);
-    logs.watch(context);
+    context = await phoneContext();
     const ann = await signIn(context, logs);
-    let page = await openMainPage();
+    let page = await openMainPage(context);
 
     // Ann and Bob become friends through the app's room operations, on Node devices of theirs.
     const bob = await nodeDevice(await registeredDevice("bob"));
@@ -104,17 +60,16 @@ describe("the sync engine in the app", () => {
     for (const latitude of sent) {
       await bob.client.sendRoomMessage(roomId, buildLocationMessage({ latitude, longitude: 8.5 }));
     }
-    page = await openMainPage();
+    page = await openMainPage(context);
     await page.close();
 
     expect(await latestLocation(bob.userId)).toMatchObject({ latitude: 47.5, longitude: 8.5 });
   });
 
   it("ends the account when the homeserver no longer accepts the token, and shows the welcome screen", async () => {
-    context = await newPhoneContext(browser);
-    logs.watch(context);
+    context = await phoneContext();
     const ann = await signIn(context, logs);
-    const page = await openMainPage();
+    const page = await openMainPage(context);
     const elsewhere = await jwtLogin(ann.username);
     logs.secret(elsewhere.accessToken);
 

@@ -36,6 +36,8 @@ export function buildSettingsPlugin(): Plugin {
       return [
         `export const environmentFileText = ${JSON.stringify(readFileSync(file, "utf8"))};`,
         `export const appVersion = ${JSON.stringify(version)};`,
+        // The browser tests' builds expose a few read-only hooks (the map's camera); no other build does.
+        `export const testHooks = ${process.env.RUVO_TEST_HOOKS === "1"};`,
       ].join("\n");
     },
   };

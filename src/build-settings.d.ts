@@ -4,4 +4,6 @@ declare module "virtual:ruvo/build-settings" {
   export const environmentFileText: string;
   /** The version of package.json. */
   export const appVersion: string;
+  /** Set in the browser tests' builds only: read-only test hooks are there. */
+  export const testHooks: boolean;
 }

@@ -10,7 +10,7 @@ import { CannotStartPage } from "./app/cannot-start-page.tsx";
 import { RuvoApp } from "./app/ruvo-app.tsx";
 import { startApp } from "./app/start-app.ts";
 import { themeStyleSheet } from "./app/theme.ts";
-import { createWebPlatform } from "./platform/web-platform.ts";
+import { createPlatform } from "./platform/create-platform.ts";
 import { logger } from "./utilities/logger.ts";
 
 const root = document.getElementById("root");
@@ -23,10 +23,12 @@ theme.textContent = themeStyleSheet();
 document.head.append(theme);
 
 const app = createRoot(root);
-startApp(createWebPlatform()).then(
-  (container) => app.render(<RuvoApp container={container} />),
-  (error: unknown) => {
-    logger.error("[Startup] Ruvo cannot start", error);
-    app.render(<CannotStartPage reason={error instanceof Error ? error.message : String(error)} />);
-  },
-);
+createPlatform()
+  .then(startApp)
+  .then(
+    (container) => app.render(<RuvoApp container={container} />),
+    (error: unknown) => {
+      logger.error("[Startup] Ruvo cannot start", error);
+      app.render(<CannotStartPage reason={error instanceof Error ? error.message : String(error)} />);
+    },
+  );

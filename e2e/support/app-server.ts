@@ -7,13 +7,17 @@ import { FIXTURE_ARCHIVE_PATH } from "./fixture-archive.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
 
-// The harness pages join the app in this build only; `npm run build` ships index.html alone.
+// The harness pages join the app's pages in this build only; `npm run build` ships the app's alone.
 function pages(): Record<string, string> {
   const harness = path.join(root, "e2e/harness");
   const entries = readdirSync(harness)
     .filter((file) => file.endsWith(".html"))
     .map((file) => [`harness-${path.basename(file, ".html")}`, path.join(harness, file)]);
-  return { app: path.join(root, "index.html"), ...Object.fromEntries(entries) };
+  return {
+    app: path.join(root, "index.html"),
+    headless: path.join(root, "headless.html"),
+    ...Object.fromEntries(entries),
+  };
 }
 
 async function assertRangeRequests(url: string, size: number): Promise<void> {
@@ -39,6 +43,7 @@ export async function buildAndServeApp(environmentFile?: string): Promise<Served
   const outDir = mkdtempSync(path.join(tmpdir(), "ruvo-e2e-"));
   const configFile = path.join(root, "vite.config.ts");
   if (environmentFile !== undefined) process.env.RUVO_ENV_FILE = environmentFile;
+  process.env.RUVO_TEST_HOOKS = "1";
   await build({
     root,
     configFile,

@@ -11,11 +11,27 @@ export interface SignedInUser {
   readonly deviceId: string;
   readonly username: string;
   readonly phone: string;
+  /** The browser device's Matrix access token (a test may revoke it). */
+  readonly accessToken: string;
 }
 
-export async function signIn(context: BrowserContext, logs: CapturedLogs): Promise<SignedInUser> {
+/** Where the app and the stand-ins' log are; a journey takes them from the run, a benchmark from its own. */
+export interface SignInPlace {
+  readonly baseUrl: string;
+  readonly standInsLogFile: string;
+}
+
+export function signIn(context: BrowserContext, logs: CapturedLogs): Promise<SignedInUser> {
+  return signInAt(context, { baseUrl: inject("baseUrl"), standInsLogFile: inject("standInsLogFile") }, logs);
+}
+
+export async function signInAt(
+  context: BrowserContext,
+  place: SignInPlace,
+  logs: Pick<CapturedLogs, "secret">,
+): Promise<SignedInUser> {
   const page = await context.newPage();
-  await page.goto(`${inject("baseUrl")}/e2e/harness/sign-in.html`);
+  await page.goto(`${place.baseUrl}/e2e/harness/sign-in.html`);
   await page.waitForFunction(() => window.signInHarness !== undefined);
   const username = `e2e.${crypto.randomUUID().slice(0, 8)}`;
   const phone = uniquePhoneNumber();
@@ -23,7 +39,7 @@ export async function signIn(context: BrowserContext, logs: CapturedLogs): Promi
     name: username,
     number: phone,
   });
-  const code = lastSmsCode(inject("standInsLogFile"), phone);
+  const code = lastSmsCode(place.standInsLogFile, phone);
   logs.secret(code);
   const { userId, deviceId, accessToken } = await page.evaluate(
     ({ name, number, texted }) => window.signInHarness.verify(name, number, texted),
@@ -32,5 +48,5 @@ export async function signIn(context: BrowserContext, logs: CapturedLogs): Promi
   logs.secret(accessToken);
   await page.evaluate(() => window.signInHarness.stop());
   await page.close();
-  return { userId, deviceId, username, phone };
+  return { userId, deviceId, username, phone, accessToken };
 }

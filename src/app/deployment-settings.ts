@@ -35,3 +35,18 @@ export function hostedMapsUrl(): string {
 export function hostedSatelliteMapsUrl(): string {
   return setting("RUVO_HOSTED_SAT_MAPS_URL", "https://tiles.ruvo.example");
 }
+
+/** The web map whose search opens a position when no app takes "geo:" links. */
+export function webMapSearchHost(): string {
+  return setting("RUVO_WEB_MAP_SEARCH_HOST", "www.google.com");
+}
+
+/**
+ * Where the basemap's labels come from: a glyph address template ("{fontstack}/{range}.pbf") and a sprite
+ * address. Without both the map is drawn without labels.
+ */
+export function mapLabelSources(): { glyphsUrl: string; spriteUrl: string } | null {
+  const glyphsUrl = setting("RUVO_MAP_GLYPHS_URL", "");
+  const spriteUrl = setting("RUVO_MAP_SPRITE_URL", "");
+  return glyphsUrl && spriteUrl ? { glyphsUrl, spriteUrl } : null;
+}

@@ -29,8 +29,17 @@ function isRefusedLogIn(error: unknown): boolean {
   return error instanceof MatrixRequestError && error.code === "M_UNKNOWN_TOKEN";
 }
 
-/** The headless location task gets clients of its own on the app's Matrix store, without the store lock. */
-function registerHeadlessTask(platform: AppPlatform): void {
+/** What the headless location task needs of a platform; a phone's headless WebView has only this. */
+export type HeadlessTaskPlatform = Pick<
+  AppPlatform,
+  "secureStore" | "sqlDriver" | "indexedDB" | "locks" | "backgroundLocation" | "preferences" | "fetch"
+>;
+
+/**
+ * Hands the headless location task to the background location service. The task gets clients of its
+ * own on the app's Matrix store, without the store lock.
+ */
+export function registerHeadlessTask(platform: HeadlessTaskPlatform): void {
   const task = new HeadlessLocationTask({
     databaseService: new DatabaseService(platform.secureStore, platform.sqlDriver),
     openMatrixClient: () =>

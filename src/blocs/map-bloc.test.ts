@@ -210,6 +210,22 @@ describe("MapBloc camera and selection", () => {
     }
   });
 
+  it("counts every camera request, so a second request for the same spot is a new state", async () => {
+    await locations.insertLocation(at(ann, "2025-05-01T10:00:00.000", 48.1, 11.6));
+    const states = emissions(bloc);
+    bloc.add(new MapCenterOnLocation({ latitude: 1, longitude: 2 }));
+    await stateWhere(bloc, (state) => state.cameraRequests === 1);
+    bloc.add(new MapCenterOnLocation({ latitude: 1, longitude: 2 }));
+    await stateWhere(bloc, (state) => state.cameraRequests === 2);
+    bloc.add(new MapMoveToUser(ann));
+    await stateWhere(bloc, (state) => state.cameraRequests === 3);
+    expect(states.map((state) => [state.cameraRequests, state.moveCount])).toEqual([
+      [1, 0],
+      [2, 0],
+      [3, 1],
+    ]);
+  });
+
   it("centres on a place keeping the selection and the move count, and clearing an empty selection emits nothing", async () => {
     await locations.insertLocation(at(ann, "2025-05-01T10:00:00.000"));
     bloc.add(new MapMoveToUser(ann));

@@ -64,7 +64,13 @@ export class MapBloc extends Bloc<MapEvent, MapState> {
     this.on(RemoveUserLocation, (event) => this.change({ kind: "remove", userId: event.userId }));
     this.on(MapClearSelection, () => this.emit(this.state.copyWith({ clearSelectedUserId: true })));
     this.on(MapCenterOnLocation, (event) =>
-      this.emit(this.state.copyWith({ center: event.location, zoom: event.zoom })),
+      this.emit(
+        this.state.copyWith({
+          center: event.location,
+          zoom: event.zoom,
+          cameraRequests: this.state.cameraRequests + 1,
+        }),
+      ),
     );
     this.stopListening = this.locations.locationStream.listen((location) => this.onLocationUpdate(location));
   }
@@ -125,6 +131,7 @@ export class MapBloc extends Bloc<MapEvent, MapState> {
         this.state.copyWith({
           center: location.position,
           moveCount: this.state.moveCount + 1,
+          cameraRequests: this.state.cameraRequests + 1,
           isLoading: false,
           selectedUserId: userId,
         }),

@@ -12,6 +12,7 @@ export interface MapStateChanges {
   readonly userLocations?: readonly UserLocation[];
   readonly error?: string;
   readonly moveCount?: number;
+  readonly cameraRequests?: number;
   readonly selectedUserId?: string;
   /** Empties `selectedUserId`, also when one is given beside it. */
   readonly clearSelectedUserId?: boolean;
@@ -28,8 +29,13 @@ export class MapState extends ValueRecord {
   readonly userLocations: readonly UserLocation[];
   /** The failure text of the operation that produced this state; never carried into the next one. */
   readonly error: string | null;
-  /** Raised by one on every successful move to a user; the map moves its camera when it changes. */
+  /** Raised by one on every successful move to a user. */
   readonly moveCount: number;
+  /**
+   * Raised by one on every camera request, to a user or to a place: the map moves its camera exactly when
+   * this changes, so a second request for the same spot moves it again and nothing else ever does.
+   */
+  readonly cameraRequests: number;
   readonly selectedUserId: string | null;
 
   constructor(fields: {
@@ -39,6 +45,7 @@ export class MapState extends ValueRecord {
     userLocations: readonly UserLocation[];
     error: string | null;
     moveCount: number;
+    cameraRequests: number;
     selectedUserId: string | null;
   }) {
     super();
@@ -48,6 +55,7 @@ export class MapState extends ValueRecord {
     this.userLocations = fields.userLocations;
     this.error = fields.error;
     this.moveCount = fields.moveCount;
+    this.cameraRequests = fields.cameraRequests;
     this.selectedUserId = fields.selectedUserId;
   }
 
@@ -58,6 +66,7 @@ export class MapState extends ValueRecord {
     userLocations: [],
     error: null,
     moveCount: 0,
+    cameraRequests: 0,
     selectedUserId: null,
   });
 
@@ -69,6 +78,7 @@ export class MapState extends ValueRecord {
       userLocations: changes.userLocations ?? this.userLocations,
       error: changes.error ?? null,
       moveCount: changes.moveCount ?? this.moveCount,
+      cameraRequests: changes.cameraRequests ?? this.cameraRequests,
       selectedUserId: changes.clearSelectedUserId ? null : (changes.selectedUserId ?? this.selectedUserId),
     });
   }
@@ -81,6 +91,7 @@ export class MapState extends ValueRecord {
       this.userLocations,
       this.error,
       this.moveCount,
+      this.cameraRequests,
       this.selectedUserId,
     ];
   }

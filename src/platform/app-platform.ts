@@ -1,5 +1,8 @@
+import type { Clipboard } from "./clipboard.ts";
+import type { Compass } from "./compass/compass.ts";
 import type { AppLifecycle } from "./lifecycle/app-lifecycle.ts";
 import type { BackgroundLocationService } from "./location/background-location-service.ts";
+import type { ForegroundLocation } from "./location/foreground-location.ts";
 import type { ExclusiveLock } from "./locks/exclusive-lock.ts";
 import type { SqlDriver } from "./sql/sql-database.ts";
 import type { PictureCacheStore } from "./storage/picture-cache-store.ts";
@@ -27,8 +30,12 @@ export interface AppPlatform {
   /** Shared with the headless location task, which must not run a client while the app's own runs. */
   readonly locks: ExclusiveLock;
   readonly backgroundLocation: BackgroundLocationService;
+  readonly foregroundLocation: ForegroundLocation;
   readonly lifecycle: AppLifecycle;
   readonly urlLauncher: UrlLauncher;
+  readonly clipboard: Clipboard;
+  /** The heading of the own position on the map. */
+  readonly compass: Compass;
   readonly appInfo: AppInfo;
   readonly fetch: typeof fetch;
 }

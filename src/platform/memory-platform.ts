@@ -1,5 +1,8 @@
 import type { AppPlatform } from "./app-platform.ts";
+import { RecordingClipboard } from "./clipboard.ts";
+import { ScriptedCompass } from "./compass/compass.ts";
 import { ScriptedAppLifecycle } from "./lifecycle/app-lifecycle.ts";
+import { ScriptedForegroundLocation } from "./location/foreground-location.ts";
 import { ScriptedLocationService } from "./location/scripted-location-service.ts";
 import { InProcessExclusiveLock } from "./locks/in-process-exclusive-lock.ts";
 import { NodeSqlDriver } from "./sql/node-sql-driver.ts";
@@ -25,8 +28,11 @@ export interface MemoryPlatform extends AppPlatform {
   readonly preferences: MemoryPreferencesStore;
   readonly locks: InProcessExclusiveLock;
   readonly backgroundLocation: ScriptedLocationService;
+  readonly foregroundLocation: ScriptedForegroundLocation;
   readonly lifecycle: ScriptedAppLifecycle;
   readonly urlLauncher: RecordingUrlLauncher;
+  readonly clipboard: RecordingClipboard;
+  readonly compass: ScriptedCompass;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlatform {
@@ -39,8 +45,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     ...(options.indexedDB ? { indexedDB: options.indexedDB } : {}),
     locks: new InProcessExclusiveLock(),
     backgroundLocation: new ScriptedLocationService(),
+    foregroundLocation: new ScriptedForegroundLocation(),
     lifecycle: new ScriptedAppLifecycle(),
     urlLauncher: new RecordingUrlLauncher(),
+    clipboard: new RecordingClipboard(),
+    compass: new ScriptedCompass(),
     appInfo: { version: options.version ?? "0.1.0" },
     fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
   };

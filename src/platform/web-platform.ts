@@ -1,6 +1,9 @@
 import { appVersion, environmentFileText } from "virtual:ruvo/build-settings";
 import type { AppPlatform } from "./app-platform.ts";
+import { WebClipboard } from "./clipboard.ts";
+import { WebCompass } from "./compass/web-compass.ts";
 import { WebAppLifecycle } from "./lifecycle/web-app-lifecycle.ts";
+import { WebForegroundLocation } from "./location/foreground-location.ts";
 import { WebLocationService } from "./location/web-location-service.ts";
 import { WebExclusiveLock } from "./locks/web-exclusive-lock.ts";
 import { WasmSqlDriver } from "./sql/wasm-sql-driver.ts";
@@ -9,7 +12,7 @@ import { IndexedDbPictureCacheStore } from "./storage/indexed-db-picture-cache-s
 import { WebSecureStore } from "./storage/web-secure-store.ts";
 import { WebUrlLauncher } from "./url-launcher.ts";
 
-/** The platform of the web build (and of the phone shells until their native plugins come). */
+/** The platform of the web build; the phone shells have theirs in `native-platform.ts`. */
 export function createWebPlatform(): AppPlatform {
   return {
     readEnvironmentFile: async () => environmentFileText,
@@ -20,8 +23,11 @@ export function createWebPlatform(): AppPlatform {
     indexedDB: globalThis.indexedDB,
     locks: new WebExclusiveLock(),
     backgroundLocation: new WebLocationService(),
+    foregroundLocation: new WebForegroundLocation(),
     lifecycle: new WebAppLifecycle(),
     urlLauncher: new WebUrlLauncher(),
+    clipboard: new WebClipboard(),
+    compass: new WebCompass(),
     appInfo: { version: appVersion },
     fetch: (input, init) => globalThis.fetch(input, init),
   };

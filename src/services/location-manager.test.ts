@@ -140,11 +140,11 @@ describe("LocationManager publication", () => {
     expect(manager.currentLatLng).toEqual({ latitude: fixAt(2).latitude, longitude: 13.4 });
   });
 
-  it("asks for a fresh, sampled position for the ping and logs a failure without publishing", async () => {
+  it("asks for a fresh, sampled position for the ping; a failure is logged, published nothing and answers false", async () => {
     const { service, manager, published } = await makeManager();
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     service.answerCurrentPosition(new Error("no signal"));
-    await manager.grabLocationAndPing();
+    expect(await manager.grabLocationAndPing()).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(service.currentPositionRequests).toEqual([
       { samples: 3, timeoutSeconds: 30, maximumAgeMs: 0, persist: false, desiredAccuracy: "high" },

@@ -173,8 +173,11 @@ export class LocationManager {
     this.notify();
   }
 
-  /** Takes one fresh position and publishes it at once, whatever the throttle says. */
-  async grabLocationAndPing(): Promise<void> {
+  /**
+   * Takes one fresh position and publishes it at once, whatever the throttle says. False when no position
+   * could be taken (logged), so a caller can say that nothing was sent.
+   */
+  async grabLocationAndPing(): Promise<boolean> {
     logger.info("[LocationManager] Manually requesting current location...");
     try {
       const fix = await this.service.getCurrentPosition({
@@ -186,8 +189,10 @@ export class LocationManager {
       });
       this.fix = fix;
       this.publish(fix);
+      return true;
     } catch (error) {
       logger.error("[LocationManager] Taking the current position failed", error);
+      return false;
     }
   }
 

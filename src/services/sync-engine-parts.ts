@@ -30,7 +30,7 @@ export interface SyncEngineParts {
   readonly sharingPreferencesRepository: SharingPreferencesRepository;
   readonly roomService: SyncRoomService;
   /** The published manager, whose fresh fix reaches the rooms through the screens' fan-out. */
-  readonly locationManager: { grabLocationAndPing(): Promise<void> };
+  readonly locationManager: { grabLocationAndPing(): Promise<unknown> };
   readonly holders: SyncEngineHolders;
   readonly intake: MessageIntakePort;
   readonly pictures: PictureSends;

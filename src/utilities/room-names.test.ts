@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { extractExpirationTimestamp, isDirectRoom } from "./room-names.ts";
+import { extractExpirationTimestamp, groupLabel, isDirectRoom, roomDisplayName } from "./room-names.ts";
 
 describe("isDirectRoom", () => {
   it.each([
@@ -31,5 +31,18 @@ describe("extractExpirationTimestamp", () => {
     ["Ruvo:Group", 0],
   ])("%j gives %s", (name, expected) => {
     expect(extractExpirationTimestamp(name)).toBe(expected);
+  });
+});
+
+describe("groupLabel and roomDisplayName", () => {
+  it.each([
+    ["Ruvo:Group:0:Hikers:@ann:s.org", "Hikers", "Hikers"],
+    ["Ruvo:Group:1767225600:Hikers:@ann:host:8448", "Hikers", "Hikers"],
+    ["Ruvo:Group:0:Day: trip:@ann:s.org", "Day", "Day"],
+    ["Ruvo:Group:0::@ann:s.org", "", ""],
+    ["Ruvo:Group:0:Hikers", null, "Ruvo:Group:0:Hikers"],
+    ["Book club", null, "Book club"],
+  ])("%j is labelled %j and shown as %j", (name, label, shown) => {
+    expect([groupLabel(name), roomDisplayName(name)]).toEqual([label, shown]);
   });
 });

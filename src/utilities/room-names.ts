@@ -22,3 +22,17 @@ export function extractExpirationTimestamp(name: string): number {
   if (parts.length < 3 || parts[0] !== "Ruvo" || parts[1] !== "Group") return 0;
   return parseDecimalInteger(parts[2]!) ?? 0;
 }
+
+/**
+ * The group name of a group room's name ("Ruvo:Group:<expiry>:<name>:<creator>"): its fourth ":"-part
+ * when the name has five parts or more, else null. A name holding ":" is cut there.
+ */
+export function groupLabel(roomName: string): string | null {
+  const parts = roomName.split(":");
+  return parts.length >= 5 ? parts[3]! : null;
+}
+
+/** What lists show and sort a room by: its group name, else the whole room name. */
+export function roomDisplayName(roomName: string): string {
+  return groupLabel(roomName) ?? roomName;
+}

@@ -16,5 +16,17 @@ export interface HeldLock {
   release(): Promise<void>;
 }
 
+/** A handle whose first release lets the lock go; later calls settle with that first one. */
+export function heldLock(name: string, letGo: () => void | Promise<void>): HeldLock {
+  let releasing: Promise<void> | null = null;
+  return {
+    name,
+    release: () => {
+      releasing ??= (async () => letGo())();
+      return releasing;
+    },
+  };
+}
+
 /** The lock that guards the Matrix store "ruvo_app" and the client running on it. */
 export const MATRIX_STORE_LOCK = "ruvo_app.matrix-store";

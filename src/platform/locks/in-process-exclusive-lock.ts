@@ -1,4 +1,4 @@
-import type { ExclusiveLock, HeldLock } from "./exclusive-lock.ts";
+import { type ExclusiveLock, type HeldLock, heldLock } from "./exclusive-lock.ts";
 
 /**
  * Locks shared by everything in one JavaScript process (Node, tests). Waiters get the lock in the order
@@ -27,15 +27,7 @@ export class InProcessExclusiveLock implements ExclusiveLock {
 
   private take(name: string): HeldLock {
     this.held.add(name);
-    let released = false;
-    return {
-      name,
-      release: async () => {
-        if (released) return;
-        released = true;
-        this.handOn(name);
-      },
-    };
+    return heldLock(name, () => this.handOn(name));
   }
 
   private handOn(name: string): void {

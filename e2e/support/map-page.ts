@@ -1,0 +1,112 @@
+// Reading the map screen of a page as the tests need it: the camera through the test build's read-only
+// hook, drawn pixels, a marker's tip, and the stand-ins' request log.
+import { namedFlavor } from "@protomaps/basemaps";
+import type { Locator, Page } from "playwright-core";
+import { expect, inject } from "vitest";
+import type { RecordedRequest } from "../../dev/stand-in-control.ts";
+import type { LatLng } from "../../src/models/lat-lng.ts";
+import { expectColour } from "./map-colours.ts";
+
+export const lightFlavour = namedFlavor("light");
+
+/** Waits until the page's map view exists, then gives its camera (app zoom units). */
+export async function mapCamera(page: Page) {
+  await page.waitForFunction(() => window.ruvoMapCamera !== undefined);
+  return page.evaluate(() => window.ruvoMapCamera!.camera());
+}
+
+export function project(page: Page, position: LatLng) {
+  return page.evaluate(
+    ({ latitude, longitude }) => window.ruvoMapCamera!.project(latitude, longitude),
+    position,
+  );
+}
+
+/** A place on the map: a position, or a point of the map's box wherever the camera stands. */
+export type MapPlace = LatLng | { readonly x: number; readonly y: number };
+
+/** The drawn colour at a place on the page's map, as [red, green, blue, alpha]. */
+export async function pixelAt(page: Page, place: MapPlace): Promise<number[]> {
+  const point = "latitude" in place ? await project(page, place) : place;
+  return page.evaluate((at) => {
+    const canvas = document.querySelector<HTMLCanvasElement>(".map-area canvas");
+    if (!canvas) throw new Error("No map canvas.");
+    const scale = canvas.width / canvas.clientWidth;
+    const copy = document.createElement("canvas");
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    const context = copy.getContext("2d");
+    if (!context) throw new Error("No 2D canvas.");
+    context.drawImage(canvas, 0, 0);
+    return Array.from(context.getImageData(Math.round(at.x * scale), Math.round(at.y * scale), 1, 1).data);
+  }, point);
+}
+
+/** Waits until the map draws `hex` at the place. */
+export async function expectDrawn(page: Page, position: MapPlace, hex: string, what: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        try {
+          expectColour(await pixelAt(page, position), hex, what);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      { timeout: 15_000, interval: 250 },
+    )
+    .toBe(true);
+  expectColour(await pixelAt(page, position), hex, what);
+}
+
+/** The marker of a user: its head takes taps and is named "Show" and the user's local part. */
+export function markerOf(page: Page, userId: string): Locator {
+  return page.getByRole("button", { name: `Show ${userId.slice(1, userId.indexOf(":"))}`, exact: true });
+}
+
+/** Where the marker's pointer tip lies: the centre of its map marker box. */
+export async function markerTip(marker: Locator) {
+  return marker.evaluate((head) => {
+    const box = head.closest(".maplibregl-marker")!.getBoundingClientRect();
+    const map = document.querySelector(".map-area")!.getBoundingClientRect();
+    return { x: box.left + box.width / 2 - map.left, y: box.top + box.height / 2 - map.top };
+  });
+}
+
+/** Waits until the marker's tip is drawn at the position (±2 px). */
+export async function expectMarkerAt(page: Page, userId: string, position: LatLng, timeout = 10_000) {
+  const marker = markerOf(page, userId);
+  await expect
+    .poll(
+      async () => {
+        if ((await marker.count()) === 0) return Number.POSITIVE_INFINITY;
+        const [tip, point] = [await markerTip(marker), await project(page, position)];
+        return Math.max(Math.abs(tip.x - point.x), Math.abs(tip.y - point.y));
+      },
+      { timeout, interval: 100 },
+    )
+    .toBeLessThanOrEqual(2);
+}
+
+/** The stand-ins' controls live on the web site stand-in, which serves the version document. */
+function controlUrl(): string {
+  return new URL("/_control/", standInWebsite()).href;
+}
+
+function standInWebsite(): string {
+  const line = inject("environment")
+    .split("\n")
+    .find((entry) => entry.startsWith("VERSION_CHECK_URL="));
+  if (!line) throw new Error("The run's environment names no web site stand-in.");
+  return line.slice("VERSION_CHECK_URL=".length);
+}
+
+export async function standInControl(action: string, body: unknown = {}): Promise<void> {
+  const answer = await fetch(`${controlUrl()}${action}`, { method: "POST", body: JSON.stringify(body) });
+  if (answer.status !== 200) throw new Error(`The stand-ins refused ${action}: ${answer.status}`);
+}
+
+export async function standInRequests(): Promise<RecordedRequest[]> {
+  return (await (await fetch(`${controlUrl()}requests`)).json()) as RecordedRequest[];
+}

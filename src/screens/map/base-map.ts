@@ -1,0 +1,217 @@
+import { hostedMapsUrl, hostedSatelliteMapsUrl, mapLabelSources } from "../../app/deployment-settings.ts";
+import type { BaseLayer, TileError, VectorArchiveOpener } from "../../platform/map/map-view.ts";
+import { satelliteMaxNativeZoom } from "../../platform/map/map-zoom.ts";
+import type { PreferencesStore } from "../../platform/storage/preferences-store.ts";
+import { isWebAddress } from "../../platform/url-launcher.ts";
+import type { MapTokenService } from "../../services/map-token-service.ts";
+import { ChangeNotifier } from "../../utilities/change-notifier.ts";
+import { envValue, isEnvironmentLoaded } from "../../utilities/environment.ts";
+import { logger } from "../../utilities/logger.ts";
+
+export const mapsUrlPreference = "maps_url";
+export const mapStylePreference = "selected_map_style";
+export type MapStyle = "base" | "satellite";
+
+export const switchedToSatellite = "Switched to satellite maps";
+export const switchedToBase = "Switched to base maps";
+/** What the style panel says when the satellite map was chosen and no token could be had. */
+export const satelliteUnavailable = "The satellite map is not available right now. Please try again later.";
+
+const satelliteTilePath = "/tiles/alidade_satellite/{z}/{x}/{y}.png";
+
+export interface BaseMapOptions {
+  readonly preferences: PreferencesStore;
+  readonly mapTokens: Pick<MapTokenService, "getMapToken" | "renewRefusedToken">;
+  readonly openArchive: VectorArchiveOpener;
+  /** Loads the environment file again (when the settings hold nothing). */
+  readonly reloadEnvironment: () => Promise<void>;
+  /** The vector source is open: the map holder loads the users' locations. */
+  readonly onArchiveOpened: () => void;
+  /** A short message at the bottom of the screen. */
+  readonly showMessage: (text: string) => void;
+}
+
+/** The satellite tile server: `SAT_MAPS_URL`, or the hosted one when the settings lack it. */
+function satelliteBase(): string {
+  const configured = envValue("SAT_MAPS_URL")?.trim();
+  return (configured || hostedSatelliteMapsUrl()).replace(/\/+$/, "");
+}
+
+/**
+ * The map screen's base map: the vector archive (the user's "maps_url", else the hosted one), the map
+ * style kept in "selected_map_style", the satellite token and the style panel. Tells its listeners of
+ * every change; `baseLayer` is what the map view draws.
+ */
+export class BaseMap extends ChangeNotifier {
+  private readonly options: BaseMapOptions;
+  private styleState: MapStyle = "base";
+  private archiveUrl: string | null = null;
+  private token: string | null = null;
+  private selectorOpenState = false;
+  private notice: string | null = null;
+  private connectionError = false;
+
+  constructor(options: BaseMapOptions) {
+    super();
+    this.options = options;
+  }
+
+  get style(): MapStyle {
+    return this.styleState;
+  }
+
+  get satelliteToken(): string | null {
+    return this.token;
+  }
+
+  get selectorOpen(): boolean {
+    return this.selectorOpenState;
+  }
+
+  /** The style panel's own line, when choosing failed. */
+  get selectorNotice(): string | null {
+    return this.notice;
+  }
+
+  /** Whether the vector archive has been opened (it stays so while a later opening runs). */
+  get isArchiveOpen(): boolean {
+    return this.archiveUrl !== null;
+  }
+
+  /** Whether the connection dialog is shown. */
+  get showsConnectionError(): boolean {
+    return this.connectionError;
+  }
+
+  /** What the map draws under everything: null while nothing can be drawn (the plain background). */
+  get baseLayer(): BaseLayer | null {
+    if (this.styleState === "satellite") {
+      if (this.token === null) return null;
+      const base = satelliteBase();
+      return {
+        kind: "raster",
+        tileUrlTemplate: base + satelliteTilePath,
+        authorizedPrefix: `${base}/tiles/`,
+        bearerToken: this.token,
+        maxNativeZoom: satelliteMaxNativeZoom,
+      };
+    }
+    if (this.archiveUrl === null) return null;
+    return { kind: "vector", archiveUrl: this.archiveUrl, ...mapLabelSources() };
+  }
+
+  /**
+   * Opens the vector archive and tells the map holder; called at start and after a resume. An empty
+   * "maps_url" means the hosted archive; an address that is not http(s), or an archive that does not
+   * open, shows the connection dialog.
+   */
+  async loadMapProvider(): Promise<void> {
+    try {
+      if (!isEnvironmentLoaded()) {
+        await this.options.reloadEnvironment().catch((error: unknown) => {
+          logger.error("[MapTab] Loading the environment file again failed", error);
+        });
+      }
+      const chosen = (await this.options.preferences.get(mapsUrlPreference))?.trim();
+      const address = chosen || hostedMapsUrl();
+      if (!isWebAddress(address)) throw new Error("The map archive's address is not a web address");
+      await this.options.openArchive(address);
+      if (this.isDisposed) return;
+      this.archiveUrl = address;
+      this.options.onArchiveOpened();
+      this.notifyListeners();
+    } catch (error) {
+      logger.error("[MapTab] Opening the map archive failed", error);
+      if (this.isDisposed) return;
+      this.connectionError = true;
+      this.notifyListeners();
+    }
+  }
+
+  /** Closes the connection dialog without retrying. */
+  dismissConnectionError(): void {
+    this.connectionError = false;
+    this.notifyListeners();
+  }
+
+  /**
+   * Restores the stored style; a stored "satellite" without a token falls back to "base" and stores it.
+   * A style this version does not know draws the vector map (it would otherwise draw nothing).
+   */
+  async loadMapStylePreference(): Promise<void> {
+    try {
+      const stored = await this.options.preferences.get(mapStylePreference);
+      if (stored !== "satellite") {
+        this.setStyle("base", null);
+        return;
+      }
+      const token = await this.options.mapTokens.getMapToken();
+      if (this.isDisposed) return;
+      if (token === null) {
+        this.setStyle("base", null);
+        await this.options.preferences.set(mapStylePreference, "base");
+        return;
+      }
+      this.setStyle("satellite", token);
+    } catch (error) {
+      logger.error("[MapTab] Restoring the map style failed", error);
+      this.setStyle("base", null);
+    }
+  }
+
+  toggleSelector(): void {
+    this.selectorOpenState = !this.selectorOpenState;
+    this.notice = null;
+    this.notifyListeners();
+  }
+
+  /** A row of the style panel. */
+  async selectMapStyle(style: MapStyle): Promise<void> {
+    if (style === "satellite") {
+      const token = await this.options.mapTokens.getMapToken();
+      if (this.isDisposed) return;
+      if (token === null) {
+        this.notice = satelliteUnavailable;
+        this.notifyListeners();
+        return;
+      }
+      this.selectorOpenState = false;
+      this.setStyle("satellite", token);
+      await this.options.preferences.set(mapStylePreference, "satellite");
+      this.options.showMessage(switchedToSatellite);
+      return;
+    }
+    this.selectorOpenState = false;
+    this.setStyle(style, null);
+    await this.options.preferences.set(mapStylePreference, style);
+    this.options.showMessage(switchedToBase);
+  }
+
+  /** On a resume with the satellite style: takes another token when the service gives one. */
+  async refreshSatelliteTokenIfNeeded(): Promise<void> {
+    const token = await this.options.mapTokens.getMapToken();
+    if (token !== null && token !== this.token && !this.isDisposed && this.styleState === "satellite") {
+      this.token = token;
+      this.notifyListeners();
+    }
+  }
+
+  /** A satellite tile failed; a refusal (401, 403) of the held token asks for a new one. */
+  async tileFailed(error: TileError): Promise<void> {
+    if (error.layer !== "raster" || (error.status !== 401 && error.status !== 403)) return;
+    const refused = this.token;
+    if (refused === null) return;
+    const token = await this.options.mapTokens.renewRefusedToken(refused);
+    if (token !== null && token !== this.token && !this.isDisposed && this.styleState === "satellite") {
+      this.token = token;
+      this.notifyListeners();
+    }
+  }
+
+  private setStyle(style: MapStyle, token: string | null): void {
+    this.styleState = style;
+    this.token = token;
+    this.notice = null;
+    this.notifyListeners();
+  }
+}
