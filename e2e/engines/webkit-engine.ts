@@ -247,7 +247,8 @@ export async function launchWebKit(): Promise<Engine> {
     version: `${version} (MiniBrowser)`,
     async newContext(options: ContextOptions = {}) {
       const driver = await new Builder().usingServer(serverUrl).withCapabilities(capabilities).build();
-      await driver.manage().setTimeouts({ script: WAIT_LIMIT_MS });
+      // A page that does not load fails within the wait limit, with its reason, not at the test's time-out.
+      await driver.manage().setTimeouts({ script: WAIT_LIMIT_MS, pageLoad: WAIT_LIMIT_MS });
       await fitPhoneViewport(driver);
       const session = new WebKitSession(driver, await driver.getWindowHandle());
       return new WebKitContext(session, options.geolocation?.position);
