@@ -68,13 +68,6 @@ describeEachEngine("The harness pages", (engine, engineName) => {
     expect(await page.getByRole("status", "Greeting").text()).toBe("Hallo, Ada!");
   });
 
-  it("reads the path the page moved to without a load", async () => {
-    const page = await openHarness("controls");
-    expect(await page.path()).toBe("/e2e/harness/controls.html");
-    await page.evaluate(() => history.pushState(null, "", "/e2e/harness/elsewhere"));
-    expect(await page.path()).toBe("/e2e/harness/elsewhere");
-  });
-
   it("hands a page function's error back to the test", async () => {
     const page = await openHarness("controls");
     await expect(

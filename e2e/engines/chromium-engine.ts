@@ -43,7 +43,6 @@ function chromiumPage(page: Page): EnginePage {
         waitForGone: () => locator.waitFor({ state: "hidden", timeout: WAIT_LIMIT_MS }),
       };
     },
-    path: async () => new URL(page.url()).pathname,
     async screenshot(path) {
       await page.screenshot({ path });
     },

@@ -28,7 +28,7 @@ export interface ContextOptions {
   geolocation?: { origin: string; position: GeoPosition };
   /**
    * Hears what every page of the context prints and throws. Not in WebKit, whose WebDriver has no log
-   * events (see engine-gaps.ts).
+   * events (see webkit-engine.ts).
    */
   onPageLog?: (line: PageLogLine) => void;
 }
@@ -72,8 +72,6 @@ export interface EnginePage {
   waitFor<A>(fn: PageFunction<A, unknown>, arg?: A, options?: { timeoutMs?: number }): Promise<void>;
   /** The element with this role and exactly this accessible name, found when an action needs it. */
   getByRole(role: string, name: string): EngineElement;
-  /** The path of the page's address, which the app changes without loading a page. */
-  path(): Promise<string>;
   /** A PNG of the viewport, written to `path`. */
   screenshot(path: string): Promise<void>;
   close(): Promise<void>;

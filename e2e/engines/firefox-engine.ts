@@ -72,7 +72,6 @@ function firefoxPage(page: Page): EnginePage {
       await page.waitForFunction(fn as (arg: unknown) => unknown, { timeout }, arg);
     },
     getByRole: (role, name) => firefoxElement(page, role, name),
-    path: async () => new URL(page.url()).pathname,
     async screenshot(path) {
       await page.screenshot({ path: path as `${string}.png` });
     },

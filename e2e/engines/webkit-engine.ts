@@ -142,7 +142,6 @@ class WebKitContext implements EngineContext {
         await poll(what, async () => ((await evaluate(fn, arg)) ? true : null), options?.timeoutMs);
       },
       getByRole: (role, name) => webkitElement(run, role, name),
-      path: () => run(async (driver) => new URL(await driver.getCurrentUrl()).pathname),
       async screenshot(file) {
         await writeFile(file, Buffer.from(await run((driver) => driver.takeScreenshot()), "base64"));
       },
