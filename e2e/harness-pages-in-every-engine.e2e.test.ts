@@ -58,7 +58,14 @@ describeEachEngine("The harness pages", (engine, engineName) => {
 
     await page.getByRole("textbox", "Your name").fill("Ada");
     await page.getByRole("button", "Clear").click();
+    await page.getByRole("status", "Greeting").waitForGone();
     expect(await page.evaluate(() => document.querySelector<HTMLInputElement>("#name")?.value)).toBe("");
+
+    await page.getByRole("combobox", "Language").select("de");
+    await page.getByRole("textbox", "Your name").fill("Ada");
+    await page.getByRole("button", "Greet").click();
+    await page.getByRole("status", "Greeting").waitFor();
+    expect(await page.getByRole("status", "Greeting").text()).toBe("Hallo, Ada!");
   });
 
   it("hands a page function's error back to the test", async () => {

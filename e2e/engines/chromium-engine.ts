@@ -7,6 +7,7 @@ import {
   type EngineElement,
   type EnginePage,
   type PageFunction,
+  type PageLogLine,
   PHONE_VIEWPORT,
   WAIT_LIMIT_MS,
   withAccuracy,
@@ -24,8 +25,9 @@ function chromiumPage(page: Page): EnginePage {
     },
     // Our arguments are plain JSON, which Playwright hands over unchanged (it only unboxes its handles).
     evaluate: <A, R>(fn: PageFunction<A, R>, arg?: A) => page.evaluate(fn as (arg: unknown) => R, arg),
-    async waitFor<A>(fn: PageFunction<A, unknown>, arg?: A) {
-      await page.waitForFunction(fn as (arg: unknown) => unknown, arg, { timeout: WAIT_LIMIT_MS });
+    async waitFor<A>(fn: PageFunction<A, unknown>, arg?: A, options?: { timeoutMs?: number }) {
+      const timeout = options?.timeoutMs ?? WAIT_LIMIT_MS;
+      await page.waitForFunction(fn as (arg: unknown) => unknown, arg, { timeout });
     },
     getByRole(role, name): EngineElement {
       // Playwright's own lookup in the accessibility tree; exact, and strict about a single match.
@@ -33,7 +35,12 @@ function chromiumPage(page: Page): EnginePage {
       return {
         click: () => locator.click({ timeout: WAIT_LIMIT_MS }),
         fill: (text) => locator.fill(text, { timeout: WAIT_LIMIT_MS }),
+        async select(value) {
+          await locator.selectOption(value, { timeout: WAIT_LIMIT_MS });
+        },
         text: () => locator.innerText({ timeout: WAIT_LIMIT_MS }),
+        waitFor: () => locator.waitFor({ timeout: WAIT_LIMIT_MS }),
+        waitForGone: () => locator.waitFor({ state: "hidden", timeout: WAIT_LIMIT_MS }),
       };
     },
     async screenshot(path) {
@@ -43,7 +50,15 @@ function chromiumPage(page: Page): EnginePage {
   };
 }
 
-function chromiumContext(context: BrowserContext): EngineContext {
+function hearPageLog(page: Page, onPageLog: (line: PageLogLine) => void): void {
+  page.on("console", (message) =>
+    onPageLog({ kind: "console", level: message.type(), text: message.text() }),
+  );
+  page.on("pageerror", (error) => onPageLog({ kind: "pageerror", level: "error", text: error.message }));
+}
+
+function chromiumContext(context: BrowserContext, onPageLog: ContextOptions["onPageLog"]): EngineContext {
+  if (onPageLog) context.on("page", (page) => hearPageLog(page, onPageLog));
   return {
     newPage: async () => chromiumPage(await context.newPage()),
     setGeolocation: (position) => context.setGeolocation(withAccuracy(position)),
@@ -64,12 +79,13 @@ export async function launchChromium(): Promise<Engine> {
         deviceScaleFactor,
         hasTouch: true,
         isMobile: true,
+        ignoreHTTPSErrors: true,
       });
       if (options.geolocation) {
         await context.grantPermissions(["geolocation"], { origin: options.geolocation.origin });
         await context.setGeolocation(withAccuracy(options.geolocation.position));
       }
-      return chromiumContext(context);
+      return chromiumContext(context, options.onPageLog);
     },
     close: () => browser.close(),
   };

@@ -12,15 +12,31 @@ export interface GeoPosition {
   accuracy?: number;
 }
 
+/** One line a page printed to its console, or an error it did not catch. */
+export interface PageLogLine {
+  readonly kind: "console" | "pageerror";
+  /** The console method ("log", "error", ...), or "error" for an uncaught error. */
+  readonly level: string;
+  readonly text: string;
+}
+
 export interface ContextOptions {
   /**
    * The origin that is granted the location permission and told this position. Without it the context
    * has no location permission.
    */
   geolocation?: { origin: string; position: GeoPosition };
+  /**
+   * Hears what every page of the context prints and throws. Not in WebKit, whose WebDriver has no log
+   * events (see webkit-engine.ts).
+   */
+  onPageLog?: (line: PageLogLine) => void;
 }
 
-/** A running browser of one engine. Close it with `close()`. */
+/**
+ * A running browser of one engine. Close it with `close()`. Every engine trusts the run's homeserver,
+ * whose certificate comes from the run's own authority, as a phone told to trust it would.
+ */
 export interface Engine {
   readonly name: EngineName;
   /** The browser's own name and version, for the test log. */
@@ -49,8 +65,11 @@ export interface EnginePage {
   reload(): Promise<void>;
   /** Runs the function in the page and resolves with its (awaited) result; rejects with its error. */
   evaluate<A, R>(fn: PageFunction<A, R>, arg?: A): Promise<R>;
-  /** Waits until the function returns a truthy value in the page. */
-  waitFor<A>(fn: PageFunction<A, unknown>, arg?: A): Promise<void>;
+  /**
+   * Waits until the function returns a truthy value in the page; fails after `timeoutMs` (the wait
+   * limit when not given).
+   */
+  waitFor<A>(fn: PageFunction<A, unknown>, arg?: A, options?: { timeoutMs?: number }): Promise<void>;
   /** The element with this role and exactly this accessible name, found when an action needs it. */
   getByRole(role: string, name: string): EngineElement;
   /** A PNG of the viewport, written to `path`. */
@@ -66,8 +85,14 @@ export interface EngineElement {
   click(): Promise<void>;
   /** Replaces the field's value with `text`, as typing it would. */
   fill(text: string): Promise<void>;
+  /** Picks the option with this value of a select element, as a person choosing it would. */
+  select(value: string): Promise<void>;
   /** The element's rendered text. */
   text(): Promise<string>;
+  /** Waits until the element is there. */
+  waitFor(): Promise<void>;
+  /** Waits until no element with this role and name is shown (at once, if none ever was). */
+  waitForGone(): Promise<void>;
 }
 
 /**

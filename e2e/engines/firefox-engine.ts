@@ -6,12 +6,13 @@ import {
   type EngineContext,
   type EngineElement,
   type EnginePage,
-  type GeoPosition,
   type PageFunction,
+  type PageLogLine,
   PHONE_VIEWPORT,
   WAIT_LIMIT_MS,
   withAccuracy,
 } from "./engine.ts";
+import { registerRoleLookup, roleSelector } from "./firefox-role-lookup.ts";
 import { openVirtualDisplay } from "./virtual-display.ts";
 
 /** The system Firefox: `FIREFOX_PATH` if set, else `firefox-esr` or `firefox` on PATH; null if none. */
@@ -19,18 +20,10 @@ export function firefoxPath(): string | null {
   return process.env.FIREFOX_PATH || findOnPath(["firefox-esr", "firefox"]);
 }
 
-// Puppeteer's ARIA query asks the browser's accessibility tree for the role and the exact name.
-function ariaSelector(role: string, name: string): string {
-  if (name.includes('"') || role.includes('"')) {
-    throw new Error(`Firefox's lookup cannot take a role or name with a double quote: ${role} ${name}`);
-  }
-  return `::-p-aria([name="${name}"][role="${role}"])`;
-}
-
 function firefoxElement(page: Page, role: string, name: string): EngineElement {
   // Puppeteer's locator waits for a visible, enabled, steady match. It takes the first of several: the
   // same steps in Chromium, whose lookup is strict, catch a name that is not unique.
-  const locator = () => page.locator(ariaSelector(role, name)).setTimeout(WAIT_LIMIT_MS);
+  const locator = () => page.locator(roleSelector(role, name)).setTimeout(WAIT_LIMIT_MS);
   return {
     click: () => locator().click(),
     async fill(text) {
@@ -44,12 +37,22 @@ function firefoxElement(page: Page, role: string, name: string): EngineElement {
         await field.dispose();
       }
     },
+    select: async (value) => {
+      // Puppeteer fills a select element by choosing the option of that value.
+      await locator().fill(value);
+    },
     text: () =>
       locator()
         // The rendered text, what a person reads and what the other engines' drivers answer.
         // biome-ignore lint/performance/useDomNodeTextContent: textContent would include hidden text.
         .map((element) => (element as unknown as HTMLElement).innerText)
         .wait(),
+    async waitFor() {
+      await locator().wait();
+    },
+    async waitForGone() {
+      await page.waitForSelector(roleSelector(role, name), { hidden: true, timeout: WAIT_LIMIT_MS });
+    },
   };
 }
 
@@ -64,8 +67,9 @@ function firefoxPage(page: Page): EnginePage {
     // Our arguments are plain JSON, which puppeteer hands over unchanged (it only unwraps its handles).
     evaluate: <A, R>(fn: PageFunction<A, R>, arg?: A) =>
       page.evaluate(fn as (arg: unknown) => R, arg) as Promise<R>,
-    async waitFor<A>(fn: PageFunction<A, unknown>, arg?: A) {
-      await page.waitForFunction(fn as (arg: unknown) => unknown, { timeout: WAIT_LIMIT_MS }, arg);
+    async waitFor<A>(fn: PageFunction<A, unknown>, arg?: A, options?: { timeoutMs?: number }) {
+      const timeout = options?.timeoutMs ?? WAIT_LIMIT_MS;
+      await page.waitForFunction(fn as (arg: unknown) => unknown, { timeout }, arg);
     },
     getByRole: (role, name) => firefoxElement(page, role, name),
     async screenshot(path) {
@@ -75,14 +79,30 @@ function firefoxPage(page: Page): EnginePage {
   };
 }
 
-function firefoxContext(context: BrowserContext, start: GeoPosition | undefined): EngineContext {
+function hearPageLog(page: Page, onPageLog: (line: PageLogLine) => void): void {
+  page.on("console", (message) =>
+    onPageLog({ kind: "console", level: message.type(), text: message.text() }),
+  );
+  page.on("pageerror", (error) =>
+    onPageLog({
+      kind: "pageerror",
+      level: "error",
+      text: error instanceof Error ? error.message : String(error),
+    }),
+  );
+}
+
+function firefoxContext(context: BrowserContext, options: ContextOptions): EngineContext {
   // Location is set per page over WebDriver BiDi, so the context remembers it for the pages to come.
-  let position = start;
+  let position = options.geolocation?.position;
   const pages = new Set<Page>();
   return {
     async newPage() {
-      const page = await context.newPage();
+      // A window of its own: a tab behind another would be hidden, and Firefox holds back a hidden page's
+      // animation frames, so its map would not draw nor its controls settle.
+      const page = await context.newPage({ type: "window" });
       pages.add(page);
+      if (options.onPageLog) hearPageLog(page, options.onPageLog);
       page.once("close", () => pages.delete(page));
       const { width, height, deviceScaleFactor } = PHONE_VIEWPORT;
       await page.setViewport({ width, height, deviceScaleFactor, hasTouch: true, isMobile: true });
@@ -104,6 +124,7 @@ function firefoxContext(context: BrowserContext, start: GeoPosition | undefined)
 export async function launchFirefox(): Promise<Engine> {
   const executablePath = firefoxPath();
   if (!executablePath) throw new Error("No Firefox found: install firefox-esr or set FIREFOX_PATH.");
+  await registerRoleLookup();
   const display = await openVirtualDisplay();
   let browser: Browser;
   try {
@@ -111,6 +132,7 @@ export async function launchFirefox(): Promise<Engine> {
       browser: "firefox",
       executablePath,
       headless: true,
+      acceptInsecureCerts: true,
       env: { ...process.env, DISPLAY: display.display },
     });
   } catch (error) {
@@ -128,7 +150,7 @@ export async function launchFirefox(): Promise<Engine> {
           state: "granted",
         });
       }
-      return firefoxContext(context, options.geolocation?.position);
+      return firefoxContext(context, options);
     },
     async close() {
       await browser.close();

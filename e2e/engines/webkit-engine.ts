@@ -4,7 +4,7 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { promisify } from "node:util";
-import { Builder, error as driverErrors, Key, type WebDriver, type WebElement } from "selenium-webdriver";
+import { Builder, By, error as driverErrors, Key, type WebDriver, type WebElement } from "selenium-webdriver";
 import { DriverService } from "selenium-webdriver/remote/index.js";
 import { freePort } from "../../scripts/synapse/free-port.ts";
 import { findOnPath } from "../support/find-executable.ts";
@@ -55,9 +55,9 @@ const passing = [
   driverErrors.ElementNotInteractableError,
 ];
 
-/** Asks `attempt` until it answers something other than null; fails with `what` after the wait limit. */
-async function poll<T>(what: string, attempt: () => Promise<T | null>): Promise<T> {
-  const deadline = Date.now() + WAIT_LIMIT_MS;
+/** Asks `attempt` until it answers something other than null; fails with `what` after `limitMs`. */
+async function poll<T>(what: string, attempt: () => Promise<T | null>, limitMs = WAIT_LIMIT_MS): Promise<T> {
+  const deadline = Date.now() + limitMs;
   let lastFailure = "";
   for (;;) {
     try {
@@ -67,7 +67,7 @@ async function poll<T>(what: string, attempt: () => Promise<T | null>): Promise<
       if (!passing.some((kind) => error instanceof kind)) throw error;
       lastFailure = ` (last: ${(error as Error).message})`;
     }
-    if (Date.now() > deadline) throw new Error(`Waited ${WAIT_LIMIT_MS / 1000} s for ${what}${lastFailure}.`);
+    if (Date.now() > deadline) throw new Error(`Waited ${limitMs / 1000} s for ${what}${lastFailure}.`);
     await sleep(POLL_INTERVAL_MS);
   }
 }
@@ -137,9 +137,9 @@ class WebKitContext implements EngineContext {
         await this.scriptGeolocation(handle);
       },
       evaluate,
-      async waitFor(fn, arg) {
+      async waitFor(fn, arg, options) {
         const what = `the page to answer true to ${fn.toString().replace(/\s+/g, " ").slice(0, 100)}`;
-        await poll(what, async () => ((await evaluate(fn, arg)) ? true : null));
+        await poll(what, async () => ((await evaluate(fn, arg)) ? true : null), options?.timeoutMs);
       },
       getByRole: (role, name) => webkitElement(run, role, name),
       async screenshot(file) {
@@ -173,7 +173,20 @@ function webkitElement(
         }
         if (text !== "") await element.sendKeys(text);
       }),
+    select: (value) =>
+      act(async (element) => {
+        const options = await element.findElements(By.css("option"));
+        for (const option of options) {
+          if ((await option.getAttribute("value")) === value) return option.click();
+        }
+        throw new Error(`${what} has no option of the value "${value}".`);
+      }),
     text: () => act((element) => element.getText()),
+    waitFor: () => act(async () => {}),
+    waitForGone: () =>
+      poll(`${what} to be gone`, () =>
+        run(async (driver) => ((await findByRole(driver, role, name)).length === 0 ? true : null)),
+      ).then(() => {}),
   };
 }
 
@@ -195,7 +208,8 @@ async function fitPhoneViewport(driver: WebDriver): Promise<void> {
  * WebKitGTK's MiniBrowser through its WebDriver server, on an X display. Each context is a WebDriver
  * session: a browser process of its own with its own (ephemeral) storage. The driver cannot set the
  * location, so a context's position is scripted into its pages (see scripted-geolocation.ts), nor a
- * device scale or touch: pages run at the phone's height, at scale 1, with a mouse.
+ * device scale or touch: pages run at the phone's height, at scale 1, with a mouse. Nor does it tell
+ * what pages print or throw: WebKitGTK 2.50's WebDriver has no BiDi, so `onPageLog` hears nothing.
  */
 export async function launchWebKit(): Promise<Engine> {
   const driverPath = webkitDriverPath();
@@ -224,6 +238,7 @@ export async function launchWebKit(): Promise<Engine> {
   }
   const capabilities = {
     browserName: "MiniBrowser",
+    acceptInsecureCerts: true,
     "webkitgtk:browserOptions": { binary: browserPath, args: ["--automation"] },
   };
   return {
@@ -231,7 +246,8 @@ export async function launchWebKit(): Promise<Engine> {
     version: `${version} (MiniBrowser)`,
     async newContext(options: ContextOptions = {}) {
       const driver = await new Builder().usingServer(serverUrl).withCapabilities(capabilities).build();
-      await driver.manage().setTimeouts({ script: WAIT_LIMIT_MS });
+      // A page that does not load fails within the wait limit, with its reason, not at the test's time-out.
+      await driver.manage().setTimeouts({ script: WAIT_LIMIT_MS, pageLoad: WAIT_LIMIT_MS });
       await fitPhoneViewport(driver);
       const session = new WebKitSession(driver, await driver.getWindowHandle());
       return new WebKitContext(session, options.geolocation?.position);

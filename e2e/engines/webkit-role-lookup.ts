@@ -38,9 +38,18 @@ export async function findByRole(driver: WebDriver, role: string, name: string):
   return found;
 }
 
+/**
+ * WebKit computes a drop-down select's role as "button" (its pop-up button); HTML's accessibility mapping,
+ * and Chromium and Firefox, make it a "combobox", the role tests ask for.
+ */
+async function standardRole(element: WebElement, computed: string): Promise<string> {
+  if (computed !== "button") return computed;
+  return (await element.getTagName()).toLowerCase() === "select" ? "combobox" : computed;
+}
+
 async function computedRoleAndName(element: WebElement): Promise<{ role: string; name: string } | null> {
   try {
-    const role = await element.getAriaRole();
+    const role = await standardRole(element, await element.getAriaRole());
     return { role, name: await element.getAccessibleName() };
   } catch (error) {
     if (error instanceof driverErrors.StaleElementReferenceError) throw error;

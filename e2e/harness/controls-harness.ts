@@ -1,21 +1,29 @@
-// Test page for the cross-engine driver itself: a labelled field, buttons named by text and by label,
-// and a status line that shows what the buttons did.
+// Test page for the cross-engine driver itself: a labelled field, a choice of language, buttons named by
+// text and by label, and a status line that shows what the buttons did and goes when cleared.
 const field = document.querySelector<HTMLInputElement>("#name");
+const language = document.querySelector<HTMLSelectElement>("#language");
 const greeting = document.querySelector<HTMLElement>("#greeting");
-if (!field || !greeting) throw new Error("The controls page is incomplete.");
+if (!field || !language || !greeting) throw new Error("The controls page is incomplete.");
 
 // A greeting that follows the field as typed, as a controlled React input would.
 let typed = "";
 field.addEventListener("input", () => {
   typed = field.value;
 });
+// The greeting's word follows the choice as a person makes it, which the change event tells.
+let word = "Hello";
+language.addEventListener("change", () => {
+  word = language.value === "de" ? "Hallo" : "Hello";
+});
 document.querySelector("#greet")?.addEventListener("click", () => {
-  greeting.textContent = `Hello, ${typed}!`;
+  greeting.textContent = `${word}, ${typed}!`;
+  greeting.hidden = false;
 });
 document.querySelector("#clear")?.addEventListener("click", () => {
   field.value = "";
   typed = "";
   greeting.textContent = "";
+  greeting.hidden = true;
 });
 
 const harness = { ready: true };

@@ -17,6 +17,8 @@ const SHORTEST_EXACT_SECRET = 16;
 export interface CapturedLogs {
   /** Collects the console and the errors of every page of the context, present and future. */
   watch(context: BrowserContext): void;
+  /** Collects one line a page printed or threw, as another browser driver heard it. */
+  record(line: string): void;
   /** A value of this run that must show in no log: a typed password or code, a key a second device saw. */
   secret(value: string): void;
 }
@@ -68,6 +70,9 @@ export function captureLogs(): CapturedLogs {
     watch(context) {
       for (const page of context.pages()) watchPage(page);
       context.on("page", watchPage);
+    },
+    record(line) {
+      lines.push(line);
     },
     secret(value) {
       secrets.push(value);

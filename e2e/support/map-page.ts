@@ -6,6 +6,7 @@ import { expect, inject } from "vitest";
 import type { RecordedRequest } from "../../dev/stand-in-control.ts";
 import type { LatLng } from "../../src/models/lat-lng.ts";
 import { expectColour } from "./map-colours.ts";
+import { drawnPixelAt, projectedPoint } from "./page-probes.ts";
 
 export const lightFlavour = namedFlavor("light");
 
@@ -16,10 +17,7 @@ export async function mapCamera(page: Page) {
 }
 
 export function project(page: Page, position: LatLng) {
-  return page.evaluate(
-    ({ latitude, longitude }) => window.ruvoMapCamera!.project(latitude, longitude),
-    position,
-  );
+  return page.evaluate(projectedPoint, position);
 }
 
 /** A place on the map: a position, or a point of the map's box wherever the camera stands. */
@@ -28,18 +26,7 @@ export type MapPlace = LatLng | { readonly x: number; readonly y: number };
 /** The drawn colour at a place on the page's map, as [red, green, blue, alpha]. */
 export async function pixelAt(page: Page, place: MapPlace): Promise<number[]> {
   const point = "latitude" in place ? await project(page, place) : place;
-  return page.evaluate((at) => {
-    const canvas = document.querySelector<HTMLCanvasElement>(".map-area canvas");
-    if (!canvas) throw new Error("No map canvas.");
-    const scale = canvas.width / canvas.clientWidth;
-    const copy = document.createElement("canvas");
-    copy.width = canvas.width;
-    copy.height = canvas.height;
-    const context = copy.getContext("2d");
-    if (!context) throw new Error("No 2D canvas.");
-    context.drawImage(canvas, 0, 0);
-    return Array.from(context.getImageData(Math.round(at.x * scale), Math.round(at.y * scale), 1, 1).data);
-  }, point);
+  return page.evaluate(drawnPixelAt, point);
 }
 
 /** Waits until the map draws `hex` at the place. */

@@ -49,9 +49,14 @@ describe("isCustomHomeserver", () => {
     expect(warn.mock.calls.map((call) => call[0])).toEqual(warnings);
   });
 
-  it("compares a port-8080 address by its host followed by 80 once the first :80 is gone", () => {
-    loadEnvironment("HOMESERVER=example.org80");
-    expect(isCustomHomeserver("https://example.org:8080")).toBe(false);
+  it.each([
+    ["example.org:8080", "https://example.org:8080"],
+    ["127.0.0.1:44321", "https://127.0.0.1:44321"],
+    ["127.0.0.1:8012", "http://127.0.0.1:8012"],
+  ])("keeps a port that only begins like a default one: %j is the hosted server at %j", (hosted, address) => {
+    loadEnvironment(`HOMESERVER=${hosted}`);
+    expect(isCustomHomeserver(address)).toBe(false);
+    expect(isCustomHomeserver(address.replace(/:\d+$/, ""))).toBe(true);
   });
 
   it("falls back to the built-in server name, with a warning, when HOMESERVER is missing", () => {

@@ -30,7 +30,12 @@ export function isCustomHomeserver(address: string): boolean {
     logger.warn("Warning: Empty or null homeserver provided, assuming default");
     return false;
   }
-  const host = address.replace("https://", "").replace("http://", "").replace(":443", "").replace(":80", "");
+  // Only a default port at the end goes: a port such as 8080 or 44321 is part of the server's name (the
+  // hosted server on one would otherwise count as custom).
+  const host = address
+    .replace("https://", "")
+    .replace("http://", "")
+    .replace(/:(?:443|80)$/, "");
   const configured = configuredHostedServer();
   if (configured === null) logger.warn("Warning: HOMESERVER env var not found, using fallback");
   return !isHostedServerName(host, configured);
