@@ -8,7 +8,7 @@ import type { GeometryCollection, Topology } from "topojson-specification";
 import { basemapArchive, MERCATOR_WORLD } from "../scripts/fixtures/basemap-archive.ts";
 
 /** Past zoom 7 the 1:50m coastline has no more detail to show; the map overzooms these tiles. */
-export const WORLD_MAX_ZOOM = 7;
+const WORLD_MAX_ZOOM = 7;
 
 const require = createRequire(import.meta.url);
 
