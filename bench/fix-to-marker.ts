@@ -207,6 +207,7 @@ try {
   const services = await startLocalServices({
     homeserver,
     ports: { account: 0, tiles: 0, archive: 0, website: 0 },
+    basemap: "fixture",
     logFile: path.join(folder, "stand-ins.log"),
     versionFile: path.join(folder, "version.json"),
     appVersion: "0.0.0",

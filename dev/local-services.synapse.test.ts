@@ -36,6 +36,7 @@ function standIns(name: string, jwtSecret = homeserver().jwtSecret): Promise<Loc
   return startLocalServices({
     homeserver: { ...homeserver(), jwtSecret },
     ports: anyPorts,
+    basemap: "fixture",
     logFile: path.join(folder, `${name}.log`),
     versionFile: path.join(folder, `${name}-version.json`),
     appVersion: "0.1.0",

@@ -12,6 +12,7 @@ import { mapTilesHandler } from "./map-tiles.ts";
 import { CONTROL_PREFIX, StandInControl } from "./stand-in-control.ts";
 import { SynapseAdmin } from "./synapse-admin.ts";
 import { VERSION_PATH, websiteHandler } from "./website.ts";
+import { buildWorldArchive } from "./world-basemap.ts";
 
 /** The port of each stand-in; 0 takes a free one. */
 export interface LocalServicePorts {
@@ -36,6 +37,12 @@ export interface LocalServicesOptions {
   readonly print?: (line: string) => void;
   /** The picture store's handler: its upload at "/upload-profile-pic", its files at "/files/". */
   readonly pictureStore?: Handler;
+  /**
+   * What the map archive holds: the real world's land and sea for people trying the app, or the fixture
+   * world (one rectangular continent, scripts/fixtures/build-pmtiles.ts) whose coast and colours the
+   * browser tests check.
+   */
+  readonly basemap: "world" | "fixture";
   /** Test rigs only: every token the account stand-in issues is appended here, to look for it in logs. */
   readonly secretsFile?: string;
 }
@@ -120,7 +127,10 @@ export async function startLocalServices(options: LocalServicesOptions): Promise
       archive: await start(
         "archive",
         options.ports.archive,
-        mapArchiveHandler(buildFixtureArchive(), () => control.archiveDown),
+        mapArchiveHandler(
+          options.basemap === "world" ? buildWorldArchive() : buildFixtureArchive(),
+          () => control.archiveDown,
+        ),
       ),
       website: await start("website", options.ports.website, (request) =>
         new URL(request.url).pathname.startsWith(CONTROL_PREFIX) ? control.handle(request) : website(request),

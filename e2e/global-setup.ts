@@ -40,6 +40,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const services = await startLocalServices({
     homeserver,
     ports: { account: 0, tiles: 0, archive: 0, website: 0 },
+    // The map tests look for the fixture continent's coast and colours.
+    basemap: "fixture",
     logFile: path.join(folder, "stand-ins.log"),
     versionFile: path.join(folder, "version.json"),
     secretsFile: path.join(folder, "secrets.txt"),

@@ -81,6 +81,8 @@ mkdirSync(pictureDirectory, { recursive: true });
 const services = await startLocalServices({
   homeserver,
   ports,
+  // A map of the real world, so that a first look from anywhere shows land where land is.
+  basemap: "world",
   logFile: path.join(dataDirectory, "stand-ins.log"),
   versionFile: path.join(dataDirectory, "version.json"),
   appVersion: version,

@@ -2,8 +2,9 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { build, preview } from "vite";
+import { buildWorldArchive } from "../../dev/world-basemap.ts";
 import { buildFixtureArchive } from "../../scripts/fixtures/build-pmtiles.ts";
-import { FIXTURE_ARCHIVE_PATH } from "./fixture-archive.ts";
+import { FIXTURE_ARCHIVE_PATH, REAL_WORLD_ARCHIVE_PATH } from "./fixture-archive.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
 
@@ -30,13 +31,14 @@ async function assertRangeRequests(url: string, size: number): Promise<void> {
 }
 
 export interface ServedApp {
-  /** Origin of the built app, its test harness pages under /e2e/harness/, and /fixtures/world.pmtiles. */
+  /** Origin of the built app, its test harness pages under /e2e/harness/, and the archives of /fixtures/. */
   baseUrl: string;
   close(): Promise<void>;
 }
 
 /**
- * Builds the app with its harness pages and the basemap fixture, and serves the build on 127.0.0.1.
+ * Builds the app with its harness pages, the basemap fixture and the local stack's map of the real world,
+ * and serves the build on 127.0.0.1.
  * `environmentFile` is the environment file the build embeds (else the committed one).
  */
 export async function buildAndServeApp(environmentFile?: string): Promise<ServedApp> {
@@ -54,6 +56,7 @@ export async function buildAndServeApp(environmentFile?: string): Promise<Served
   const archive = buildFixtureArchive();
   mkdirSync(path.join(outDir, path.dirname(FIXTURE_ARCHIVE_PATH)), { recursive: true });
   writeFileSync(path.join(outDir, FIXTURE_ARCHIVE_PATH), archive, { flag: "wx" });
+  writeFileSync(path.join(outDir, REAL_WORLD_ARCHIVE_PATH), buildWorldArchive(), { flag: "wx" });
 
   const server = await preview({
     root,

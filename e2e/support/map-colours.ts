@@ -23,3 +23,17 @@ export const FIXTURE_COLOURS: [string, [number, number], string][] = [
   ["land", [(FIXTURE_LAND.west + FIXTURE_LAND.east) / 2 + 10, 10], light.earth],
   ["sea", [FIXTURE_LAND.east + 30, -20], light.water],
 ];
+
+/**
+ * Places of the real world, away from the coast by more than the 1:50m coastline strays, with the colour
+ * the light flavour draws there; among them land across the antimeridian, an inland sea, and the pole.
+ */
+export const REAL_WORLD_COLOURS: [string, [number, number], string][] = [
+  ["Berlin", [13.405, 52.52], light.earth],
+  ["New York", [-74.1, 40.9], light.earth],
+  ["the North Atlantic", [-40, 35], light.water],
+  ["the Caspian Sea", [50.5, 42], light.water],
+  ["Chukotka, east of the antimeridian", [-179, 67.5], light.earth],
+  ["Antarctica", [0, -80], light.earth],
+  ["the Pacific beside the antimeridian", [179.5, 0], light.water],
+];
