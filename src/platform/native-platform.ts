@@ -2,11 +2,15 @@ import { appVersion, environmentFileText } from "virtual:ruvo/build-settings";
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { App } from "@capacitor/app";
 import { AppLauncher } from "@capacitor/app-launcher";
+import { Clipboard } from "@capacitor/clipboard";
 import { Capacitor, registerPlugin } from "@capacitor/core";
 import { Geolocation } from "@capacitor/geolocation";
+import { CapgoCompass } from "@capgo/capacitor-compass";
 import BackgroundGeolocation from "@transistorsoft/capacitor-background-geolocation";
 import type { AppPlatform } from "./app-platform.ts";
+import { CapacitorClipboard } from "./capacitor-clipboard.ts";
 import { CapacitorUrlLauncher } from "./capacitor-url-launcher.ts";
+import { CapacitorCompass } from "./compass/capacitor-compass.ts";
 import {
   BridgedExclusiveLock,
   BridgedPreferencesStore,
@@ -72,6 +76,8 @@ export async function createNativePlatform(): Promise<AppPlatform> {
     foregroundLocation: new CapacitorForegroundLocation(Geolocation),
     lifecycle: new CapacitorAppLifecycle(App),
     urlLauncher: new CapacitorUrlLauncher(AppLauncher),
+    clipboard: new CapacitorClipboard(Clipboard),
+    compass: new CapacitorCompass(CapgoCompass),
     appInfo: { version: installedVersion(info.version, appVersion) },
     fetch: (input, init) => globalThis.fetch(input, init),
   };
