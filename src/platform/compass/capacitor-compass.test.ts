@@ -44,6 +44,10 @@ class CompassRecorder implements CompassPlugin {
   }
 }
 
+/** The plugin's calls as a watch starts it, and as the last watch stops it. */
+const started = ["checkPermissions", "addListener", "startListening"];
+const stopped = ["remove", "stopListening"];
+
 afterEach(() => {
   vi.restoreAllMocks();
 });
@@ -69,13 +73,7 @@ describe("CapacitorCompass", () => {
 
     expect(first).toEqual([90]);
     expect(second).toEqual([90, 275.5]);
-    expect(plugin.calls).toEqual([
-      "checkPermissions",
-      "addListener",
-      "startListening",
-      "remove",
-      "stopListening",
-    ]);
+    expect(plugin.calls).toEqual([...started, ...stopped]);
   });
 
   it("a watch stopped while the plugin starts leaves it stopped, and a new watch starts it again", async () => {
@@ -98,16 +96,7 @@ describe("CapacitorCompass", () => {
     await vi.waitFor(() => expect(plugin.listening).toBe(true));
     plugin.turnTo(12);
     expect([early, headings]).toEqual([[], [12]]);
-    expect(plugin.calls).toEqual([
-      "checkPermissions",
-      "addListener",
-      "startListening",
-      "remove",
-      "stopListening",
-      "checkPermissions",
-      "addListener",
-      "startListening",
-    ]);
+    expect(plugin.calls).toEqual([...started, ...stopped, ...started]);
   });
 
   it("with location access refused it says why there is no heading, and shows one once access comes", async () => {
