@@ -8,6 +8,7 @@ import { Geolocation } from "@capacitor/geolocation";
 import { CapgoCompass } from "@capgo/capacitor-compass";
 import BackgroundGeolocation from "@transistorsoft/capacitor-background-geolocation";
 import type { AppPlatform } from "./app-platform.ts";
+import { WebQrScanner } from "./camera/web-qr-scanner.ts";
 import { CapacitorClipboard } from "./capacitor-clipboard.ts";
 import { CapacitorUrlLauncher } from "./capacitor-url-launcher.ts";
 import { CapacitorCompass } from "./compass/capacitor-compass.ts";
@@ -78,6 +79,8 @@ export async function createNativePlatform(): Promise<AppPlatform> {
     urlLauncher: new CapacitorUrlLauncher(AppLauncher),
     clipboard: new CapacitorClipboard(Clipboard),
     compass: new CapacitorCompass(CapgoCompass),
+    // The WebView\'s camera through getUserMedia, until the scanner plugin\'s version is in.
+    makeQrScanner: () => new WebQrScanner(),
     appInfo: { version: installedVersion(info.version, appVersion) },
     fetch: (input, init) => globalThis.fetch(input, init),
   };
