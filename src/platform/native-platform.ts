@@ -8,7 +8,7 @@ import { Geolocation } from "@capacitor/geolocation";
 import { CapgoCompass } from "@capgo/capacitor-compass";
 import BackgroundGeolocation from "@transistorsoft/capacitor-background-geolocation";
 import type { AppPlatform } from "./app-platform.ts";
-import { WebQrScanner } from "./camera/web-qr-scanner.ts";
+import { CapacitorQrScanner } from "./camera/capacitor-qr-scanner.ts";
 import { CapacitorClipboard } from "./capacitor-clipboard.ts";
 import { CapacitorUrlLauncher } from "./capacitor-url-launcher.ts";
 import { CapacitorCompass } from "./compass/capacitor-compass.ts";
@@ -61,6 +61,7 @@ function appLocks(): ExclusiveLock {
 export async function createNativePlatform(): Promise<AppPlatform> {
   const locks = appLocks();
   const info = await App.getInfo();
+  const qrScanner = new CapacitorQrScanner(() => import("@capacitor/barcode-scanner"));
   return {
     readEnvironmentFile: async () => environmentFileText,
     secureStore: new CapacitorSecureStore(SecureStorage),
@@ -78,9 +79,8 @@ export async function createNativePlatform(): Promise<AppPlatform> {
     lifecycle: new CapacitorAppLifecycle(App),
     urlLauncher: new CapacitorUrlLauncher(AppLauncher),
     clipboard: new CapacitorClipboard(Clipboard),
+    makeQrScanner: () => qrScanner,
     compass: new CapacitorCompass(CapgoCompass),
-    // The WebView\'s camera through getUserMedia, until the scanner plugin\'s version is in.
-    makeQrScanner: () => new WebQrScanner(),
     appInfo: { version: installedVersion(info.version, appVersion) },
     fetch: (input, init) => globalThis.fetch(input, init),
   };
