@@ -20,6 +20,7 @@ import {
   HeadlessBridgeEntry,
   type HeadlessDelivery,
 } from "./headless/headless-bridge.ts";
+import { WebImagePicker } from "./image-picker.ts";
 import { installedVersion } from "./installed-version.ts";
 import { CapacitorAppLifecycle } from "./lifecycle/capacitor-app-lifecycle.ts";
 import { CapacitorForegroundLocation } from "./location/capacitor-foreground-location.ts";
@@ -81,6 +82,7 @@ export async function createNativePlatform(): Promise<AppPlatform> {
     clipboard: new CapacitorClipboard(Clipboard),
     makeQrScanner: () => qrScanner,
     compass: new CapacitorCompass(CapgoCompass),
+    imagePicker: new WebImagePicker(),
     appInfo: { version: installedVersion(info.version, appVersion) },
     fetch: (input, init) => globalThis.fetch(input, init),
   };
