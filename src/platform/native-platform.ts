@@ -2,6 +2,7 @@ import { appVersion, environmentFileText } from "virtual:ruvo/build-settings";
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { App } from "@capacitor/app";
 import { AppLauncher } from "@capacitor/app-launcher";
+import { Camera } from "@capacitor/camera";
 import { Clipboard } from "@capacitor/clipboard";
 import { Capacitor, registerPlugin } from "@capacitor/core";
 import { Geolocation } from "@capacitor/geolocation";
@@ -10,6 +11,7 @@ import BackgroundGeolocation from "@transistorsoft/capacitor-background-geolocat
 import type { AppPlatform } from "./app-platform.ts";
 import { CapacitorQrScanner } from "./camera/capacitor-qr-scanner.ts";
 import { CapacitorClipboard } from "./capacitor-clipboard.ts";
+import { CapacitorImagePicker } from "./capacitor-image-picker.ts";
 import { CapacitorUrlLauncher } from "./capacitor-url-launcher.ts";
 import { CapacitorCompass } from "./compass/capacitor-compass.ts";
 import {
@@ -20,7 +22,6 @@ import {
   HeadlessBridgeEntry,
   type HeadlessDelivery,
 } from "./headless/headless-bridge.ts";
-import { WebImagePicker } from "./image-picker.ts";
 import { installedVersion } from "./installed-version.ts";
 import { CapacitorAppLifecycle } from "./lifecycle/capacitor-app-lifecycle.ts";
 import { CapacitorForegroundLocation } from "./location/capacitor-foreground-location.ts";
@@ -82,7 +83,10 @@ export async function createNativePlatform(): Promise<AppPlatform> {
     clipboard: new CapacitorClipboard(Clipboard),
     makeQrScanner: () => qrScanner,
     compass: new CapacitorCompass(CapgoCompass),
-    imagePicker: new WebImagePicker(),
+    imagePicker: new CapacitorImagePicker({
+      camera: Camera,
+      fetch: (input, init) => globalThis.fetch(input, init),
+    }),
     appInfo: { version: installedVersion(info.version, appVersion) },
     fetch: (input, init) => globalThis.fetch(input, init),
   };
