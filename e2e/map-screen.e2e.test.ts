@@ -328,7 +328,7 @@ describe("the bottom sheet", () => {
     await page.screenshot({ path: `${shots}/chooser.png`, animations: "disabled" });
     await hikers.click();
     await sheet.getByRole("button", { name: "Hikers" }).waitFor();
-    await sheet.getByText("The members of Hikers appear here.").waitFor();
+    await sheet.getByRole("button", { name: "Group Details" }).waitFor();
   });
 
   it("puts 1 on the bell for an invitation from another device", async () => {

@@ -21,10 +21,11 @@ import { RoomLocationHistoryRepository } from "../repositories/room-location-his
 import { RoomRepository } from "../repositories/room-repository.ts";
 import { SharingPreferencesRepository } from "../repositories/sharing-preferences-repository.ts";
 import { UserRepository } from "../repositories/user-repository.ts";
-import { AvatarCacheService } from "../services/avatar-cache-service.ts";
+import { AvatarCacheService, groupPictureCacheLayout } from "../services/avatar-cache-service.ts";
 import type { DatabaseService } from "../services/database-service.ts";
 import { LocationManager } from "../services/location-manager.ts";
 import { MessageParser } from "../services/message-parser.ts";
+import { GroupPictureLoader } from "../services/pictures/group-picture-loader.ts";
 import { RoomService } from "../services/room-service.ts";
 import type { SyncManager } from "../services/sync-manager.ts";
 import { UserService } from "../services/user-service.ts";
@@ -212,8 +213,28 @@ export function createAppContainer(objects: StartupObjects): Container {
           profilePicCdnUrl: envValue("PROFILE_PIC_CDN_URL"),
           fetch: platform.fetch,
           avatarCache: container.get(AppKeys.avatarCache),
+          groupAvatarCache: container.get(AppKeys.groupAvatarCache),
         }),
       ofAccount(closeHolder),
+    )
+    .lazy(
+      AppKeys.groupAvatarCache,
+      () => new AvatarCacheService({ store: platform.pictureCache, layout: groupPictureCacheLayout }),
+      ofAccount((cache) => cache.clear()),
+    )
+    .lazy(
+      AppKeys.groupPictureLoader,
+      (container) =>
+        new GroupPictureLoader({
+          cache: container.get(AppKeys.groupAvatarCache),
+          secureStore: platform.secureStore,
+          preferences: platform.preferences,
+          client: objects.client,
+          profilePicCdnUrl: envValue("PROFILE_PIC_CDN_URL"),
+          fetch: platform.fetch,
+        }),
+      // It holds the account's group picture cache.
+      ofAccount(() => {}),
     )
     .lazy(
       AppKeys.mapBloc,

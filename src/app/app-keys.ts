@@ -19,6 +19,7 @@ import type { UserRepository } from "../repositories/user-repository.ts";
 import type { AvatarCacheService } from "../services/avatar-cache-service.ts";
 import type { DatabaseService } from "../services/database-service.ts";
 import type { LocationManager } from "../services/location-manager.ts";
+import type { GroupPictureLoader } from "../services/pictures/group-picture-loader.ts";
 import type { RoomService } from "../services/room-service.ts";
 import type { SyncManager } from "../services/sync-manager.ts";
 import type { UserService } from "../services/user-service.ts";
@@ -59,6 +60,10 @@ export const AppKeys = {
   /** The account's decrypted user pictures; the picture holder and the picture views share it. */
   avatarCache: serviceKey<AvatarCacheService>("AvatarCacheService"),
   avatarBloc: serviceKey<AvatarBloc>("AvatarBloc"),
+  /** The account's decrypted group pictures, apart from the users'. */
+  groupAvatarCache: serviceKey<AvatarCacheService>("GroupAvatarCacheService"),
+  /** Brings the group pictures to their views, through `groupAvatarCache`. */
+  groupPictureLoader: serviceKey<GroupPictureLoader>("GroupPictureLoader"),
   mapBloc: serviceKey<MapBloc>("MapBloc"),
   contactsBloc: serviceKey<ContactsBloc>("ContactsBloc"),
   groupsBloc: serviceKey<GroupsBloc>("GroupsBloc"),

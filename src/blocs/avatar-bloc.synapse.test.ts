@@ -55,7 +55,13 @@ function annsHolder(
   stores = { secureStore: new MemorySecureStore(), preferences: new MemoryPreferencesStore() },
 ) {
   cache = new AvatarCacheService({ store: new MemoryPictureCacheStore() });
-  bloc = new AvatarBloc({ client: ann, ...stores, profilePicCdnUrl: undefined, avatarCache: cache });
+  bloc = new AvatarBloc({
+    client: ann,
+    ...stores,
+    profilePicCdnUrl: undefined,
+    avatarCache: cache,
+    groupAvatarCache: new AvatarCacheService({ store: new MemoryPictureCacheStore() }),
+  });
   return { holder: bloc, stores };
 }
 

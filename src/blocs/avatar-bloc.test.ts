@@ -10,7 +10,7 @@ import { FakeMatrixServer } from "../matrix/fake-matrix-server.ts";
 import { MemoryPictureCacheStore } from "../platform/storage/picture-cache-store.ts";
 import { MemoryPreferencesStore } from "../platform/storage/preferences-store.ts";
 import { MemorySecureStore } from "../platform/storage/secure-store.ts";
-import { AvatarCacheService } from "../services/avatar-cache-service.ts";
+import { AvatarCacheService, groupPictureCacheLayout } from "../services/avatar-cache-service.ts";
 import {
   AvatarUpdateReceived,
   GroupAvatarUpdateReceived,
@@ -76,6 +76,7 @@ let secureStore: FlakySecureStore;
 let preferences: MemoryPreferencesStore;
 let cacheStore: MemoryPictureCacheStore;
 let cache: AvatarCacheService;
+let groupCache: AvatarCacheService;
 let matrix: FakeMatrixPort;
 let wallClock: Date;
 let monotonic: number;
@@ -89,6 +90,7 @@ function newBloc(avatarCache: ConstructorParameters<typeof AvatarBloc>[0]["avata
     preferences,
     profilePicCdnUrl: `${pictureStore.url}/files`,
     avatarCache,
+    groupAvatarCache: groupCache,
     now: () => wallClock,
     monotonicNow: () => monotonic,
     wait: async (milliseconds) => {
@@ -105,6 +107,7 @@ beforeEach(() => {
   preferences = new MemoryPreferencesStore();
   cacheStore = new MemoryPictureCacheStore();
   cache = new AvatarCacheService({ store: cacheStore });
+  groupCache = new AvatarCacheService({ store: cacheStore, layout: groupPictureCacheLayout });
   const server = new FakeMatrixServer();
   server.createAccount("ann");
   matrix = new FakeMatrixPort(server, server.loginWithPassword("ann", "password"));
@@ -477,8 +480,9 @@ describe("AvatarBloc ClearAvatarCache", () => {
 describe("AvatarBloc group pictures", () => {
   const groupRecord = { uri: "mxc://example.org/group", key: "k", iv: "v", isMatrix: true };
 
-  it("stores the group's record and flag, drops its cached picture and raises the counter", async () => {
+  it("stores the group's record and flag, drops its cached pictures and raises the counter", async () => {
     await cache.put(`group_${trip}`, pictureBytes(10));
+    await groupCache.put(trip, pictureBytes(11));
     const raised = nextStateWhere(bloc, (s) => s.updateCounter === 1);
     bloc.add(new GroupAvatarUpdateReceived(trip, groupRecord.uri, groupRecord.key, groupRecord.iv, true));
     await raised;
@@ -486,6 +490,7 @@ describe("AvatarBloc group pictures", () => {
     expect(await preferences.get(`group_avatar_is_matrix_${trip}`)).toBe("true");
     expect(cache.get(`group_${trip}`)).toBeNull();
     expect(await cacheStore.get(`avatar_cache_group_${trip}`)).toBeNull();
+    expect([groupCache.get(trip), await cacheStore.get(`group_avatar_cache_${trip}`)]).toEqual([null, null]);
   });
 
   it("changes nothing when the record cannot be stored", async () => {

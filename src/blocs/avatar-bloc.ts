@@ -1,7 +1,7 @@
 import type { MatrixPort } from "../matrix/matrix-port.ts";
 import type { PreferencesStore } from "../platform/storage/preferences-store.ts";
 import type { SecureStore } from "../platform/storage/secure-store.ts";
-import { type AvatarCacheService, groupAvatarCacheId } from "../services/avatar-cache-service.ts";
+import type { AvatarCacheService } from "../services/avatar-cache-service.ts";
 import {
   type AvatarEventSink,
   AvatarUpdateReceived,
@@ -19,6 +19,7 @@ import {
 } from "../services/avatar-key-record.ts";
 import { isAcceptedPictureAddress } from "../services/messages/picture-address.ts";
 import { PictureFetchError, PictureFetcher } from "../services/picture-fetcher.ts";
+import { clearGroupPicture } from "../services/pictures/group-picture-loader.ts";
 import { LoadSequence } from "../utilities/load-sequence.ts";
 import { logger } from "../utilities/logger.ts";
 import { runDetached } from "../utilities/run-detached.ts";
@@ -45,6 +46,8 @@ export interface AvatarBlocOptions {
   readonly fetch?: typeof fetch;
   /** The container's picture cache, which the map screen and the group pictures use too. */
   readonly avatarCache: Pick<AvatarCacheService, "initialize" | "get" | "put" | "remove">;
+  /** The decrypted group pictures, from which a group's picture goes when a new one is recorded. */
+  readonly groupAvatarCache: Pick<AvatarCacheService, "remove">;
   readonly now?: () => Date;
   /** Times the pause after a failed load. */
   readonly monotonicNow?: () => number;
@@ -62,8 +65,8 @@ interface UserUpdates {
  * The decrypted user pictures. A user's picture comes from the picture cache or from the user's stored
  * record; each record that arrives (from the message intake, the own upload or a load) is stored, its
  * encrypted file fetched and decrypted, and the picture kept in the state and the cache. A user whose
- * picture failed is left alone by `LoadAvatar` for 5 minutes. Group pictures are only recorded here;
- * the group picture views fetch them.
+ * picture failed is left alone by `LoadAvatar` for 5 minutes. Group pictures are only recorded here
+ * (their cached pictures forgotten); the group picture views fetch them.
  *
  * Handlers run concurrently: every state is built from the state at the moment it is emitted, changing
  * only the user the handler works for, so that loads of several users never undo each other.
@@ -73,6 +76,7 @@ export class AvatarBloc extends Bloc<AvatarEvent, AvatarState> implements Avatar
   private readonly preferences: PreferencesStore;
   private readonly profilePicCdnUrl: string | undefined;
   private readonly cache: AvatarBlocOptions["avatarCache"];
+  private readonly groupCache: AvatarBlocOptions["groupAvatarCache"];
   private readonly fetcher: PictureFetcher;
   private readonly now: () => Date;
   private readonly monotonicNow: () => number;
@@ -86,6 +90,7 @@ export class AvatarBloc extends Bloc<AvatarEvent, AvatarState> implements Avatar
     this.preferences = options.preferences;
     this.profilePicCdnUrl = options.profilePicCdnUrl;
     this.cache = options.avatarCache;
+    this.groupCache = options.groupAvatarCache;
     this.fetcher = new PictureFetcher({ client: options.client, fetch: options.fetch });
     this.now = options.now ?? (() => new Date());
     this.monotonicNow = monotonicNow;
@@ -222,7 +227,7 @@ export class AvatarBloc extends Bloc<AvatarEvent, AvatarState> implements Avatar
     try {
       await this.secureStore.write(groupAvatarRecordKey(roomId), JSON.stringify({ uri, key, iv }));
       await this.preferences.set(groupAvatarIsMatrixPreference(roomId), String(isMatrix));
-      await this.cache.remove(groupAvatarCacheId(roomId));
+      await clearGroupPicture({ avatarCache: this.cache, groupAvatarCache: this.groupCache }, roomId);
     } catch (error) {
       logger.error(`[Avatar] Recording the picture of group ${roomId} failed`, error);
       return;

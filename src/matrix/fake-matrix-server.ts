@@ -288,6 +288,16 @@ export class FakeMatrixServer {
     this.changed();
   }
 
+  /** The user asks to be let into the room; the room's join rule is not checked. */
+  knock(userId: string, roomId: string): void {
+    const room = this.rooms.get(roomId);
+    const membership = room ? this.membershipOf(room, userId) : null;
+    if (!room || membership === "join" || membership === "ban")
+      throw forbidden("You cannot knock on this room.");
+    this.append(room, userId, "m.room.member", { membership: "knock" }, userId);
+    this.changed();
+  }
+
   forget(userId: string, roomId: string): void {
     const room = this.rooms.get(roomId);
     if (!room) return;

@@ -2,7 +2,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
 import { IndexedDbPictureCacheStore } from "../platform/storage/indexed-db-picture-cache-store.ts";
 import { MemoryPictureCacheStore, type PictureCacheValue } from "../platform/storage/picture-cache-store.ts";
-import { AvatarCacheService, avatarCacheIndexKey } from "./avatar-cache-service.ts";
+import { AvatarCacheService, avatarCacheIndexKey, groupPictureCacheLayout } from "./avatar-cache-service.ts";
 
 const picture = (seed: number) => new Uint8Array([0x89, 0x50, seed & 0xff, seed >> 8]);
 const user = (n: number) => `@user${n}:example.org`;
@@ -44,6 +44,35 @@ describe("AvatarCacheService", () => {
     expect(index?.[0]).toBe(user(2));
     expect(index?.at(-1)).toBe(user(51));
     expect(cache.get(user(51))).toEqual(picture(51));
+  });
+
+  it("keeps 30 group pictures under their own keys, beside the users' in the same store", async () => {
+    const store = new MemoryPictureCacheStore();
+    const users = new AvatarCacheService({ store });
+    const groups = new AvatarCacheService({ store, layout: groupPictureCacheLayout });
+    const room = (n: number) => `!room${n}:example.org`;
+    await users.put(user(1), picture(1));
+    for (let n = 1; n <= 30; n++) await groups.put(room(n), picture(n));
+    await groups.put(room(1), picture(1001));
+    await groups.put(room(31), picture(31));
+    expect([groups.get(room(1)), groups.get(room(2)), groups.get(room(31))]).toEqual([
+      null,
+      picture(2),
+      picture(31),
+    ]);
+    expect(await store.get(`group_avatar_cache_${room(1)}`)).toBeNull();
+    const index = await store.get("group_avatar_cache_index");
+    expect([index?.length, index?.[0]]).toEqual([30, room(2)]);
+    expect(await store.get(avatarCacheIndexKey)).toEqual([user(1)]);
+
+    await store.set(`group_avatar_cache_${room(3)}`, ["not", "bytes"]);
+    const restarted = new AvatarCacheService({ store, layout: groupPictureCacheLayout });
+    await restarted.initialize();
+    expect([restarted.get(room(2)), restarted.get(room(3)), restarted.get(user(1))]).toEqual([
+      picture(2),
+      null,
+      null,
+    ]);
   });
 
   it("restores every listed and readable entry after a restart, from IndexedDB", async () => {

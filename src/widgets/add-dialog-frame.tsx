@@ -2,6 +2,7 @@ import { IonLabel, IonSegment, IonSegmentButton } from "@ionic/react";
 import { type ReactNode, useState } from "react";
 import { useNotifier } from "../app/holder-hooks.ts";
 import { DialogActivity } from "./dialog-activity.ts";
+import "./add-dialog-frame.css";
 
 /** One tab of the add dialog: its label and its page, which shares the dialog's busy flag. */
 export interface AddDialogTab {
@@ -11,13 +12,13 @@ export interface AddDialogTab {
 
 /**
  * The add dialog's frame: the tab bar over the tabs' pages and the busy flag all tabs share, so that one
- * request runs at a time, whichever tab started it. A single tab shows without a tab bar.
+ * request runs at a time, whichever tab started it. A single tab shows without a tab bar. Every tab stays
+ * made while another is shown, so what the user entered in one is there on coming back.
  */
 export function AddDialogFrame({ tabs }: { readonly tabs: readonly AddDialogTab[] }) {
   const [activity] = useState(() => new DialogActivity());
   const [selected, setSelected] = useState(0);
   useNotifier(activity);
-  const shown = tabs[selected] ?? tabs[0];
   return (
     <div className="add-dialog">
       {tabs.length > 1 && (
@@ -29,7 +30,11 @@ export function AddDialogFrame({ tabs }: { readonly tabs: readonly AddDialogTab[
           ))}
         </IonSegment>
       )}
-      {shown?.render(activity)}
+      {tabs.map((tab, index) => (
+        <div key={tab.label} className="add-dialog-tab" hidden={index !== selected}>
+          {tab.render(activity)}
+        </div>
+      ))}
     </div>
   );
 }

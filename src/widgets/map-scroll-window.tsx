@@ -13,13 +13,13 @@ import { AddFriendModal } from "../screens/contacts/add-friend-modal.tsx";
 import { ContactsSubscreen } from "../screens/contacts/contacts-subscreen.tsx";
 import { InvitesModal } from "../screens/contacts/invites-modal.tsx";
 import { ProfileModal } from "../screens/contacts/profile-modal.tsx";
+import { GroupDetailsSubscreen } from "../screens/groups/group-details-subscreen.tsx";
 import { chooserGroups, expiryBadge } from "../screens/map/group-chooser.ts";
 import { draggedSheetSize, sheetSizes } from "../screens/map/sheet-size.ts";
 import { roomDisplayName } from "../utilities/room-names.ts";
 import { runDetached } from "../utilities/run-detached.ts";
 import { contactsSubscreen, groupSubscreen } from "../utilities/subscreen.ts";
 import { GroupAvatar } from "./group-avatar.tsx";
-import { GroupDetailsSubscreen } from "./group-details-subscreen.tsx";
 import { UserAvatar } from "./user-avatar.tsx";
 
 const contactsLabel = "My Contacts";

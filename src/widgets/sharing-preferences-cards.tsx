@@ -67,48 +67,84 @@ export function SharingPreferencesCards({
               </IonButton>
             </div>
           ) : (
-            <div className="window-chips">
-              {windows.map((window, index) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: windows have no ID; a window is its place in the list.
-                <span className="window-chip-holder" key={index}>
-                  <button
-                    type="button"
-                    className={`window-chip ${window.isActive ? "active" : "inactive"}`}
-                    aria-pressed={window.isActive}
-                    onClick={() => {
-                      if (!editMode) editor.toggleWindow(index);
-                    }}
-                  >
-                    {window.label}
-                  </button>
-                  {editMode && (
-                    <button
-                      type="button"
-                      className="window-chip-remove"
-                      aria-label={`Remove ${window.label}`}
-                      onClick={() => editor.removeWindow(index)}
-                    >
-                      <IonIcon icon={close} aria-hidden="true" />
-                    </button>
-                  )}
-                </span>
-              ))}
-              <button type="button" className="window-chip add" onClick={() => setAdding(true)}>
-                <IonIcon icon={add} aria-hidden="true" /> Add Window
-              </button>
-            </div>
+            <SharingWindowChips editor={editor} editMode={editMode} onAdd={() => setAdding(true)} />
           )}
         </section>
       )}
 
-      <Sheet isOpen={adding} label="Add Sharing Window" onDidDismiss={() => setAdding(false)}>
-        <AddSharingPreferenceModal
-          onDone={(draft) => {
-            if (draft) editor.addWindow(windowFromDraft(draft));
-            setAdding(false);
-          }}
-        />
-      </Sheet>
+      <AddWindowSheet isOpen={adding} editor={editor} onClose={() => setAdding(false)} />
     </>
+  );
+}
+
+/**
+ * One chip per window, filled when active: outside edit mode a tap turns the window on or off, in edit
+ * mode each chip carries a remove badge. The "Add Window" chip follows unless `hideAddInEditMode` hides
+ * it while editing.
+ */
+export function SharingWindowChips(props: {
+  readonly editor: SharingPreferencesEditor;
+  readonly editMode: boolean;
+  readonly onAdd: () => void;
+  readonly hideAddInEditMode?: boolean;
+}) {
+  const { editor, editMode } = props;
+  const windows = editor.phase === "ready" ? editor.windows : [];
+  return (
+    <div className="window-chips">
+      {windows.map((window, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: windows have no ID; a window is its place in the list.
+        <span className="window-chip-holder" key={index}>
+          <button
+            type="button"
+            className={`window-chip ${window.isActive ? "active" : "inactive"}`}
+            aria-pressed={window.isActive}
+            onClick={() => {
+              if (!editMode) editor.toggleWindow(index);
+            }}
+          >
+            {window.label}
+          </button>
+          {editMode && (
+            <button
+              type="button"
+              className="window-chip-remove"
+              aria-label={`Remove ${window.label}`}
+              onClick={() => editor.removeWindow(index)}
+            >
+              <IonIcon icon={close} aria-hidden="true" />
+            </button>
+          )}
+        </span>
+      ))}
+      {!(editMode && props.hideAddInEditMode) && (
+        <button
+          type="button"
+          className="window-chip add"
+          disabled={editor.phase !== "ready"}
+          onClick={props.onAdd}
+        >
+          <IonIcon icon={add} aria-hidden="true" /> Add Window
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** The window dialog in a sheet; a finished window is added to the editor's record. */
+export function AddWindowSheet(props: {
+  readonly isOpen: boolean;
+  readonly editor: SharingPreferencesEditor;
+  readonly onClose: () => void;
+}) {
+  return (
+    <Sheet isOpen={props.isOpen} label="Add Sharing Window" onDidDismiss={props.onClose}>
+      <AddSharingPreferenceModal
+        onDone={(draft) => {
+          if (draft) props.editor.addWindow(windowFromDraft(draft));
+          props.onClose();
+        }}
+      />
+    </Sheet>
   );
 }

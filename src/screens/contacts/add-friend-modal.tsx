@@ -2,6 +2,7 @@ import type { GroupsBloc } from "../../blocs/groups-bloc.ts";
 import type { RoomService } from "../../services/room-service.ts";
 import type { UserService } from "../../services/user-service.ts";
 import { AddDialogFrame } from "../../widgets/add-dialog-frame.tsx";
+import { CreateGroupTab } from "../groups/create-group-tab.tsx";
 import { AddContactTab } from "./add-contact-tab.tsx";
 import "./contacts.css";
 
@@ -18,7 +19,7 @@ export interface AddFriendModalProps {
   readonly onClose: () => void;
 }
 
-/** Adding a contact (and, with the groups, creating a group), in a sheet. */
+/** Adding a contact or creating a group, in a sheet; both tabs share one busy flag. */
 export function AddFriendModal(props: AddFriendModalProps) {
   return (
     <AddDialogFrame
@@ -32,6 +33,19 @@ export function AddFriendModal(props: AddFriendModalProps) {
               roomService={props.roomService}
               onClose={props.onClose}
               {...(props.onContactAdded ? { onContactAdded: props.onContactAdded } : {})}
+            />
+          ),
+        },
+        {
+          label: "Create Group",
+          render: (activity) => (
+            <CreateGroupTab
+              activity={activity}
+              userService={props.userService}
+              roomService={props.roomService}
+              groupsBloc={props.groupsBloc}
+              onGroupCreated={props.onGroupCreated}
+              onClose={props.onClose}
             />
           ),
         },

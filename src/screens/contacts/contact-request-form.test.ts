@@ -1,18 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startedFakeClient } from "../../../test/support/fake-app-rooms.ts";
-import { idleLocationParts, noSharingPreferences } from "../../../test/support/idle-location-parts.ts";
+import { idleRoomService, noSharingPreferences } from "../../../test/support/idle-location-parts.ts";
 import { openTempStore, type TempStore } from "../../../test/support/temp-store.ts";
 import type { FakeMatrixPort } from "../../matrix/fake-matrix-port.ts";
 import { FakeMatrixServer } from "../../matrix/fake-matrix-server.ts";
-import { MemoryPreferencesStore } from "../../platform/storage/preferences-store.ts";
-import { LocationRepository } from "../../repositories/location-repository.ts";
-import { MapIconRepository } from "../../repositories/map-icon-repository.ts";
-import { RoomRepository } from "../../repositories/room-repository.ts";
-import { UserRepository } from "../../repositories/user-repository.ts";
-import { RoomService } from "../../services/room-service.ts";
 import type { SyncState } from "../../services/sync-manager.ts";
 import { UserService } from "../../services/user-service.ts";
-import { BroadcastStream } from "../../utilities/broadcast-stream.ts";
 import { ChangeNotifier } from "../../utilities/change-notifier.ts";
 import { loadEnvironment } from "../../utilities/environment.ts";
 import { DialogActivity } from "../../widgets/dialog-activity.ts";
@@ -47,16 +40,7 @@ beforeEach(async () => {
   client = await startedFakeClient(server, "ann");
   store = await openTempStore();
   const userService = new UserService(client, noSharingPreferences);
-  const roomService = new RoomService({
-    client,
-    userService,
-    userRepository: new UserRepository(store.databaseService),
-    roomRepository: new RoomRepository(store.databaseService),
-    locationRepository: new LocationRepository(store.databaseService, new BroadcastStream()),
-    mapIcons: new MapIconRepository(store.databaseService),
-    preferences: new MemoryPreferencesStore(),
-    ...idleLocationParts(store.databaseService),
-  });
+  const roomService = idleRoomService(client, store.databaseService);
   engine = new EngineState();
   lookups = [];
   dialogLog = [];

@@ -13,8 +13,8 @@ import { runDetached } from "../../utilities/run-detached.ts";
 import { contactsSubscreen } from "../../utilities/subscreen.ts";
 import { displayIdOf } from "../../widgets/display-id.ts";
 import { useFloatingMessage } from "../../widgets/floating-message.tsx";
+import { PersonCard } from "../../widgets/person-card.tsx";
 import { Sheet, useSheetSubject } from "../../widgets/sheet.tsx";
-import { StatusDot, StatusIndicator } from "../../widgets/status-indicator.tsx";
 import { UserAvatar } from "../../widgets/user-avatar.tsx";
 import { AddFriendModal } from "./add-friend-modal.tsx";
 import { ContactProfileModal } from "./contact-profile-modal.tsx";
@@ -28,9 +28,6 @@ export interface ContactsSubscreenProps {
 }
 
 const searchLabel = "Search Contacts";
-
-/** How long a press lasts before it opens the contact menu. */
-const longPressMs = 500;
 
 /**
  * The contact list in the map's sheet: a search field, the contacts newest first with their status, a
@@ -113,9 +110,12 @@ export function ContactsSubscreen({ roomService, sharingPreferencesRepository }:
         {syncState !== "ready" && <SyncingRow />}
         {rows.map(({ contact }) => (
           <li key={contact.userId}>
-            <ContactCard
-              contact={contact}
+            <PersonCard
+              userId={contact.userId}
+              name={contact.displayName}
               idLine={displayIdOf(contact.userId, homeserver)}
+              lastSeen={contact.lastSeen}
+              membershipStatus={contact.membershipStatus}
               onTap={() => selectedUser.setSelectedUserId(contact.userId)}
               onLongPress={() => menu.open(contact)}
             />
@@ -244,65 +244,6 @@ function AddContactFromEmptyList({
       onContactAdded={() => contactsBloc.add(new RefreshContacts())}
       onClose={onClose}
     />
-  );
-}
-
-function ContactCard(props: {
-  readonly contact: ContactDisplay;
-  readonly idLine: string;
-  readonly onTap: () => void;
-  readonly onLongPress: () => void;
-}) {
-  const { contact } = props;
-  const press = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const longPressed = useRef(false);
-  const cancelPress = () => {
-    if (press.current !== null) clearTimeout(press.current);
-    press.current = null;
-  };
-  useEffect(
-    () => () => {
-      if (press.current !== null) clearTimeout(press.current);
-    },
-    [],
-  );
-  return (
-    <button
-      type="button"
-      className="contact-card"
-      aria-label={`${contact.displayName} ${props.idLine}`}
-      onPointerDown={() => {
-        longPressed.current = false;
-        cancelPress();
-        press.current = setTimeout(() => {
-          longPressed.current = true;
-          props.onLongPress();
-        }, longPressMs);
-      }}
-      onPointerUp={cancelPress}
-      onPointerLeave={cancelPress}
-      onPointerCancel={cancelPress}
-      onContextMenu={(event) => {
-        event.preventDefault();
-        cancelPress();
-        if (!longPressed.current) props.onLongPress();
-        longPressed.current = true;
-      }}
-      onClick={() => {
-        if (longPressed.current) return;
-        props.onTap();
-      }}
-    >
-      <span className="contact-picture">
-        <UserAvatar userId={contact.userId} size={44} />
-        <StatusDot relativeTime={contact.lastSeen} membershipStatus={contact.membershipStatus} />
-      </span>
-      <span className="contact-text">
-        <span className="contact-name">{contact.displayName}</span>
-        <span className="ruvo-muted">{props.idLine}</span>
-      </span>
-      <StatusIndicator relativeTime={contact.lastSeen} membershipStatus={contact.membershipStatus} />
-    </button>
   );
 }
 

@@ -14,6 +14,19 @@ export interface PictureStoreUploadOptions {
   readonly publicBaseUrl: string;
 }
 
+/** An answer of the picture store other than 200. */
+export class PictureStoreRefusal extends Error {
+  readonly status: number;
+  /** The answer's body as text. */
+  readonly body: string;
+  constructor(status: number, body: string) {
+    super(`Upload failed: ${body}`);
+    this.name = "PictureStoreRefusal";
+    this.status = status;
+    this.body = body;
+  }
+}
+
 export interface StoredPicture {
   /** The file's public address. */
   readonly uri: string;
@@ -23,7 +36,7 @@ export interface StoredPicture {
 /**
  * Uploads an encrypted picture file to the account service's picture store, as the one "file" part of a
  * multipart form, with the account's bearer token. Only a 200 with a "filename" counts; a refusal fails
- * with "Upload failed: " and the answer's body.
+ * with `PictureStoreRefusal`, "Upload failed: " and the answer's body.
  */
 export async function uploadToPictureStore(
   options: PictureStoreUploadOptions,
@@ -39,7 +52,7 @@ export async function uploadToPictureStore(
     headers: { Authorization: `Bearer ${token}` },
     body: form,
   });
-  if (answer.status !== 200) throw new Error(`Upload failed: ${await answer.text()}`);
+  if (answer.status !== 200) throw new PictureStoreRefusal(answer.status, await answer.text());
   const body = await jsonAnswer(answer);
   const filename =
     typeof body === "object" && body !== null ? (body as { filename?: unknown }).filename : null;
@@ -53,10 +66,7 @@ export async function uploadToPictureStore(
 export function uploadToMediaStore(
   client: Pick<MatrixPort, "uploadMedia">,
   encrypted: Uint8Array<ArrayBuffer>,
+  fileName = encryptedPictureName,
 ): Promise<string> {
-  return client.uploadMedia({
-    bytes: encrypted,
-    contentType: "application/octet-stream",
-    fileName: encryptedPictureName,
-  });
+  return client.uploadMedia({ bytes: encrypted, contentType: "application/octet-stream", fileName });
 }
