@@ -52,3 +52,37 @@ describe("the web QR scanner", () => {
     await context.close();
   });
 });
+
+describe("the scanner card on a phone's own scanner", () => {
+  it("opens it with the card's note, and hands the opener a code, a cancel, a refused code or the failure", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${inject("baseUrl")}/e2e/harness/phone-qr-scanner.html`);
+    const harness = () => page.evaluate(() => window.phoneQrScannerHarness);
+    const scanned = async (answer: unknown) => {
+      await page.waitForFunction(() => window.phoneQrScannerHarness?.scanning());
+      await page.evaluate((given) => window.phoneQrScannerHarness.answer(given as never), answer);
+    };
+    const scanAgain = () => page.getByRole("button", { name: "Scan" }).click();
+
+    await scanned({ code: "@zoë" });
+    await scanAgain();
+    await scanned({ cancel: true });
+    await scanAgain();
+    await scanned({ code: "" });
+    await scanAgain();
+    await scanned({ failure: "Camera access was refused; allow it in the phone's settings." });
+    await expect
+      .poll(() => page.getByRole("alert").textContent())
+      .toBe("The camera could not be started: Camera access was refused; allow it in the phone's settings.");
+
+    const { notes, told } = await harness();
+    expect(told).toEqual(["code @zoë", "back", "code ", "back"]);
+    expect(notes).toEqual(Array(4).fill("Point your camera at a user's QR code to add them instantly"));
+    // The card stays for its back arrow, and the phone's scanner is not opened again by itself.
+    expect(await page.evaluate(() => window.phoneQrScannerHarness.scanning())).toBe(false);
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect.poll(async () => (await harness()).told.at(-1)).toBe("back");
+    await context.close();
+  });
+});

@@ -2,14 +2,18 @@ import { appVersion, environmentFileText } from "virtual:ruvo/build-settings";
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { App } from "@capacitor/app";
 import { AppLauncher } from "@capacitor/app-launcher";
+import { Camera } from "@capacitor/camera";
+import { Clipboard } from "@capacitor/clipboard";
 import { Capacitor, registerPlugin } from "@capacitor/core";
 import { Geolocation } from "@capacitor/geolocation";
+import { CapgoCompass } from "@capgo/capacitor-compass";
 import BackgroundGeolocation from "@transistorsoft/capacitor-background-geolocation";
 import type { AppPlatform } from "./app-platform.ts";
-import { WebQrScanner } from "./camera/web-qr-scanner.ts";
+import { CapacitorQrScanner } from "./camera/capacitor-qr-scanner.ts";
+import { CapacitorClipboard } from "./capacitor-clipboard.ts";
+import { CapacitorImagePicker } from "./capacitor-image-picker.ts";
 import { CapacitorUrlLauncher } from "./capacitor-url-launcher.ts";
-import { WebClipboard } from "./clipboard.ts";
-import { WebCompass } from "./compass/web-compass.ts";
+import { CapacitorCompass } from "./compass/capacitor-compass.ts";
 import {
   BridgedExclusiveLock,
   BridgedPreferencesStore,
@@ -18,7 +22,6 @@ import {
   HeadlessBridgeEntry,
   type HeadlessDelivery,
 } from "./headless/headless-bridge.ts";
-import { WebImagePicker } from "./image-picker.ts";
 import { installedVersion } from "./installed-version.ts";
 import { CapacitorAppLifecycle } from "./lifecycle/capacitor-app-lifecycle.ts";
 import { CapacitorForegroundLocation } from "./location/capacitor-foreground-location.ts";
@@ -60,6 +63,7 @@ function appLocks(): ExclusiveLock {
 export async function createNativePlatform(): Promise<AppPlatform> {
   const locks = appLocks();
   const info = await App.getInfo();
+  const qrScanner = new CapacitorQrScanner(() => import("@capacitor/barcode-scanner"));
   return {
     readEnvironmentFile: async () => environmentFileText,
     secureStore: new CapacitorSecureStore(SecureStorage),
@@ -76,13 +80,13 @@ export async function createNativePlatform(): Promise<AppPlatform> {
     foregroundLocation: new CapacitorForegroundLocation(Geolocation),
     lifecycle: new CapacitorAppLifecycle(App),
     urlLauncher: new CapacitorUrlLauncher(AppLauncher),
-    // The WebView's own clipboard, file input (with its camera) and orientation events until the
-    // plugins' versions are in.
-    clipboard: new WebClipboard(),
-    imagePicker: new WebImagePicker(),
-    compass: new WebCompass(),
-    // The WebView's camera through getUserMedia, until the scanner plugin's version is in.
-    makeQrScanner: () => new WebQrScanner(),
+    clipboard: new CapacitorClipboard(Clipboard),
+    makeQrScanner: () => qrScanner,
+    compass: new CapacitorCompass(CapgoCompass),
+    imagePicker: new CapacitorImagePicker({
+      camera: Camera,
+      fetch: (input, init) => globalThis.fetch(input, init),
+    }),
     appInfo: { version: installedVersion(info.version, appVersion) },
     fetch: (input, init) => globalThis.fetch(input, init),
   };

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import type { QrScanner, QrScannerFactory } from "../platform/camera/qr-scanner.ts";
 import { errorText } from "../utilities/error-text.ts";
 import { logger } from "../utilities/logger.ts";
+import { runDetached } from "../utilities/run-detached.ts";
 import "./qr-scanner-view.css";
 
 export interface QrScannerViewProps {
@@ -23,24 +24,36 @@ export interface QrScannerViewProps {
 export function QrScannerView({ makeScanner, onCode, onBack, note }: QrScannerViewProps) {
   const video = useRef<HTMLVideoElement>(null);
   const scanner = useRef<QrScanner | null>(null);
-  const latest = useRef(onCode);
-  latest.current = onCode;
+  const latest = useRef({ onCode, onBack, note });
+  latest.current = { onCode, onBack, note };
   const [failure, setFailure] = useState<string | null>(null);
 
   useEffect(() => {
     const element = video.current;
     if (!element) return;
     const camera = makeScanner();
-    scanner.current = camera;
     let live = true;
+    const failed = (error: unknown) => {
+      logger.error("[QrScanner] The camera could not be started", error);
+      if (live) setFailure(`The camera could not be started: ${errorText(error)}`);
+    };
+    if ("scanOnce" in camera) {
+      // The phone's scanner covers the screen until it has read a code or the user cancelled; after a
+      // cancel, or a code the opener did not take, the opener's form comes back.
+      const answered = camera.scanOnce(latest.current.note).then((text) => {
+        if (live && (text === null || !latest.current.onCode(text))) latest.current.onBack();
+      }, failed);
+      runDetached(answered, "[QrScanner] Taking the scanned code failed");
+      return () => {
+        live = false;
+      };
+    }
+    scanner.current = camera;
     camera
       .start(element, (text) => {
-        if (latest.current(text)) camera.pause();
+        if (latest.current.onCode(text)) camera.pause();
       })
-      .catch((error: unknown) => {
-        logger.error("[QrScanner] The camera could not be started", error);
-        if (live) setFailure(`The camera could not be started: ${errorText(error)}`);
-      });
+      .catch(failed);
     return () => {
       live = false;
       camera.stop();

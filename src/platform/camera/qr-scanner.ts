@@ -10,8 +10,17 @@ export interface QrScanner {
   stop(): void;
 }
 
-/** Makes the scanner of one camera view. */
-export type QrScannerFactory = () => QrScanner;
+/**
+ * A scanner with a full-screen camera view of its own, as a phone's is: it reads one code, or the user
+ * cancels. The camera view shows no picture of its own then.
+ */
+export interface OneShotQrScanner {
+  /** `note` is the line the scanner shows; fails when there is no camera or the user refused it. */
+  scanOnce(note: string): Promise<string | null>;
+}
+
+/** Makes the scanner of one camera view: one that streams into the view's video, or the phone's own. */
+export type QrScannerFactory = () => QrScanner | OneShotQrScanner;
 
 /** A scanner for tests and Node: it reads what the test shows it. */
 export class ScriptedQrScanner implements QrScanner {

@@ -1,4 +1,5 @@
 import type { PermissionState } from "@capacitor/core";
+import { pluginErrorCode } from "../plugin-error-code.ts";
 import { LocationServiceError } from "./background-location-service.ts";
 import {
   type ForegroundLocation,
@@ -24,13 +25,8 @@ const servicesOff = new Set(["OS-PLUG-GLOC-0007", "OS-PLUG-GLOC-0009", "OS-PLUG-
 const refused = new Set(["OS-PLUG-GLOC-0003", "OS-PLUG-GLOC-0008"]);
 const timedOut = "OS-PLUG-GLOC-0010";
 
-function codeOf(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
-
 function toServiceError(error: unknown): LocationServiceError {
-  const code = codeOf(error);
+  const code = pluginErrorCode(error);
   if (code && refused.has(code))
     return new LocationServiceError("permissionDenied", "Location access was denied.");
   if (code && servicesOff.has(code))
@@ -58,7 +54,7 @@ export class CapacitorForegroundLocation implements ForegroundLocation {
       await this.plugin.checkPermissions();
       return true;
     } catch (error) {
-      const code = codeOf(error);
+      const code = pluginErrorCode(error);
       if (code && servicesOff.has(code)) return false;
       throw toServiceError(error);
     }
