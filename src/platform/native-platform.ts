@@ -7,6 +7,8 @@ import { Geolocation } from "@capacitor/geolocation";
 import BackgroundGeolocation from "@transistorsoft/capacitor-background-geolocation";
 import type { AppPlatform } from "./app-platform.ts";
 import { CapacitorUrlLauncher } from "./capacitor-url-launcher.ts";
+import { WebClipboard } from "./clipboard.ts";
+import { WebCompass } from "./compass/web-compass.ts";
 import {
   BridgedExclusiveLock,
   BridgedPreferencesStore,
@@ -72,6 +74,9 @@ export async function createNativePlatform(): Promise<AppPlatform> {
     foregroundLocation: new CapacitorForegroundLocation(Geolocation),
     lifecycle: new CapacitorAppLifecycle(App),
     urlLauncher: new CapacitorUrlLauncher(AppLauncher),
+    // The WebView's own clipboard and orientation events until the plugins' versions are in.
+    clipboard: new WebClipboard(),
+    compass: new WebCompass(),
     appInfo: { version: installedVersion(info.version, appVersion) },
     fetch: (input, init) => globalThis.fetch(input, init),
   };
