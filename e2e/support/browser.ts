@@ -18,9 +18,13 @@ export function chromiumPath(): string {
   throw new Error("No Chromium found: install the chromium package or set CHROMIUM_PATH.");
 }
 
-/** Headless Chromium with WebGL through SwiftShader. Close it with `browser.close()`. */
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: LAUNCH_ARGS });
+/** Headless Chromium with WebGL through SwiftShader, and `extraArgs`. Close it with `browser.close()`. */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...LAUNCH_ARGS, ...extraArgs],
+  });
 }
 
 /**

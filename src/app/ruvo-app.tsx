@@ -7,6 +7,7 @@ import { LoginScreen, ServerSelectScreen, SignUpScreen } from "../screens/onboar
 import { WelcomeScreen } from "../screens/onboarding/welcome-screen.tsx";
 import { SettingsPage } from "../screens/settings/settings-page.tsx";
 import { AppInitializer } from "../widgets/app-initializer.tsx";
+import { FloatingMessageProvider } from "../widgets/floating-message.tsx";
 import { UpdateDialogs } from "../widgets/update-dialogs.tsx";
 import { UpdateNotice } from "../widgets/update-notice.ts";
 import { VersionChecker } from "../widgets/version-checker.ts";
@@ -34,51 +35,53 @@ export function RuvoApp({ container }: { readonly container: Container }) {
   return (
     <ContainerContext.Provider value={container}>
       <IonApp>
-        <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
-          <UpdateDialogs notice={gates.notice} checker={gates.checker} />
-          <WelcomeAfterAccountEnd />
-          <IonRouterOutlet>
-            <Route
-              path={Routes.versionGate}
-              element={
-                <IonPage>
-                  <VersionWrapper notice={gates.notice} checker={gates.checker}>
+        <FloatingMessageProvider>
+          <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
+            <UpdateDialogs notice={gates.notice} checker={gates.checker} />
+            <WelcomeAfterAccountEnd />
+            <IonRouterOutlet>
+              <Route
+                path={Routes.versionGate}
+                element={
+                  <IonPage>
+                    <VersionWrapper notice={gates.notice} checker={gates.checker}>
+                      <AppInitializer />
+                    </VersionWrapper>
+                  </IonPage>
+                }
+              />
+              <Route
+                path={Routes.launchGate}
+                element={
+                  <IonPage>
                     <AppInitializer />
-                  </VersionWrapper>
-                </IonPage>
-              }
-            />
-            <Route
-              path={Routes.launchGate}
-              element={
-                <IonPage>
-                  <AppInitializer />
-                </IonPage>
-              }
-            />
-            <Route path={Routes.welcome} element={<WelcomeScreen />} />
-            <Route path={Routes.serverSelect} element={<ServerSelectScreen />} />
-            <Route path={Routes.login} element={<LoginScreen />} />
-            <Route path={Routes.signup} element={<SignUpScreen />} />
-            <Route
-              path={Routes.main}
-              element={
-                <RequireLogIn>
-                  <MapTab />
-                </RequireLogIn>
-              }
-            />
-            <Route
-              path={Routes.settings}
-              element={
-                <RequireLogIn>
-                  <SettingsPage />
-                </RequireLogIn>
-              }
-            />
-            <Route path="*" element={<Navigate to={Routes.versionGate} replace />} />
-          </IonRouterOutlet>
-        </IonReactRouter>
+                  </IonPage>
+                }
+              />
+              <Route path={Routes.welcome} element={<WelcomeScreen />} />
+              <Route path={Routes.serverSelect} element={<ServerSelectScreen />} />
+              <Route path={Routes.login} element={<LoginScreen />} />
+              <Route path={Routes.signup} element={<SignUpScreen />} />
+              <Route
+                path={Routes.main}
+                element={
+                  <RequireLogIn>
+                    <MapTab />
+                  </RequireLogIn>
+                }
+              />
+              <Route
+                path={Routes.settings}
+                element={
+                  <RequireLogIn>
+                    <SettingsPage />
+                  </RequireLogIn>
+                }
+              />
+              <Route path="*" element={<Navigate to={Routes.versionGate} replace />} />
+            </IonRouterOutlet>
+          </IonReactRouter>
+        </FloatingMessageProvider>
       </IonApp>
     </ContainerContext.Provider>
   );

@@ -1,3 +1,4 @@
+import type { QrScannerFactory } from "./camera/qr-scanner.ts";
 import type { Clipboard } from "./clipboard.ts";
 import type { Compass } from "./compass/compass.ts";
 import type { AppLifecycle } from "./lifecycle/app-lifecycle.ts";
@@ -34,6 +35,8 @@ export interface AppPlatform {
   readonly lifecycle: AppLifecycle;
   readonly urlLauncher: UrlLauncher;
   readonly clipboard: Clipboard;
+  /** A QR scanner of the back camera, one per camera view. */
+  readonly makeQrScanner: QrScannerFactory;
   /** The heading of the own position on the map. */
   readonly compass: Compass;
   readonly appInfo: AppInfo;

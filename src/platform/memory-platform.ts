@@ -1,4 +1,5 @@
 import type { AppPlatform } from "./app-platform.ts";
+import { ScriptedQrScanner } from "./camera/qr-scanner.ts";
 import { RecordingClipboard } from "./clipboard.ts";
 import { ScriptedCompass } from "./compass/compass.ts";
 import { ScriptedAppLifecycle } from "./lifecycle/app-lifecycle.ts";
@@ -32,10 +33,13 @@ export interface MemoryPlatform extends AppPlatform {
   readonly lifecycle: ScriptedAppLifecycle;
   readonly urlLauncher: RecordingUrlLauncher;
   readonly clipboard: RecordingClipboard;
+  /** Every scanner made, the latest last, so a test can show it a code. */
+  readonly qrScanners: ScriptedQrScanner[];
   readonly compass: ScriptedCompass;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlatform {
+  const qrScanners: ScriptedQrScanner[] = [];
   return {
     readEnvironmentFile: async () => options.environment,
     secureStore: options.secureStore ?? new MemorySecureStore(),
@@ -49,6 +53,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     lifecycle: new ScriptedAppLifecycle(),
     urlLauncher: new RecordingUrlLauncher(),
     clipboard: new RecordingClipboard(),
+    qrScanners,
+    makeQrScanner: () => {
+      const scanner = new ScriptedQrScanner();
+      qrScanners.push(scanner);
+      return scanner;
+    },
     compass: new ScriptedCompass(),
     appInfo: { version: options.version ?? "0.1.0" },
     fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),

@@ -6,6 +6,7 @@ import { Capacitor, registerPlugin } from "@capacitor/core";
 import { Geolocation } from "@capacitor/geolocation";
 import BackgroundGeolocation from "@transistorsoft/capacitor-background-geolocation";
 import type { AppPlatform } from "./app-platform.ts";
+import { WebQrScanner } from "./camera/web-qr-scanner.ts";
 import { CapacitorUrlLauncher } from "./capacitor-url-launcher.ts";
 import { WebClipboard } from "./clipboard.ts";
 import { WebCompass } from "./compass/web-compass.ts";
@@ -77,6 +78,8 @@ export async function createNativePlatform(): Promise<AppPlatform> {
     // The WebView's own clipboard and orientation events until the plugins' versions are in.
     clipboard: new WebClipboard(),
     compass: new WebCompass(),
+    // The WebView's camera through getUserMedia, until the scanner plugin's version is in.
+    makeQrScanner: () => new WebQrScanner(),
     appInfo: { version: installedVersion(info.version, appVersion) },
     fetch: (input, init) => globalThis.fetch(input, init),
   };

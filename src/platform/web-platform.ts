@@ -1,5 +1,6 @@
 import { appVersion, environmentFileText } from "virtual:ruvo/build-settings";
 import type { AppPlatform } from "./app-platform.ts";
+import { WebQrScanner } from "./camera/web-qr-scanner.ts";
 import { WebClipboard } from "./clipboard.ts";
 import { WebCompass } from "./compass/web-compass.ts";
 import { WebAppLifecycle } from "./lifecycle/web-app-lifecycle.ts";
@@ -27,6 +28,7 @@ export function createWebPlatform(): AppPlatform {
     lifecycle: new WebAppLifecycle(),
     urlLauncher: new WebUrlLauncher(),
     clipboard: new WebClipboard(),
+    makeQrScanner: () => new WebQrScanner(),
     compass: new WebCompass(),
     appInfo: { version: appVersion },
     fetch: (input, init) => globalThis.fetch(input, init),

@@ -70,22 +70,23 @@ export class RoomOperations {
   }
 
   /**
-   * Opens a friendship: a direct room named after both users, the contact its only invitee. false when
-   * the contact does not exist, is the user, or a room of the two already binds or waits; a failed
-   * lookup or room creation passes to the caller.
+   * Opens a friendship: a direct room named after both users, the contact its only invitee; gives the new
+   * room's ID. null when the contact does not exist, is the user, or a room of the two already binds or
+   * waits; a failed lookup or room creation passes to the caller. The ID is the only sure way to the new
+   * room: after a removal and a new request, an older room of the same name may still be known.
    */
-  async createRoomAndInviteContact(contactId: string): Promise<boolean> {
-    if (!(await this.userService.userExists(contactId))) return false;
+  async createRoomAndInviteContact(contactId: string): Promise<string | null> {
+    if (!(await this.userService.userExists(contactId))) return null;
     const ownId = this.getMyUserId();
     if (ownId === null) {
       logger.warn("[RoomService] Not adding a contact: the client holds no user ID");
-      return false;
+      return null;
     }
-    if (contactId === ownId) return false;
+    if (contactId === ownId) return null;
     if ((await this.userService.getRelationshipStatus(ownId, contactId)) !== RelationshipStatus.canInvite) {
-      return false;
+      return null;
     }
-    await this.client.createRoom({
+    return await this.client.createRoom({
       name: directRoomName(ownId, contactId),
       isDirect: true,
       preset: "private_chat",
@@ -93,7 +94,6 @@ export class RoomOperations {
       initialState: [encryptionStateEvent],
       roomVersion: appRoomVersion,
     });
-    return true;
   }
 
   /** Creates a group room, invites the members one by one, tags it, and gives its room ID. */
@@ -151,11 +151,17 @@ export class RoomOperations {
     }
   }
 
-  async declineInvitation(roomId: string): Promise<void> {
+  /**
+   * Leaves an invited room. Never fails: a refused leave is logged and given back, so that a screen can
+   * keep an invitation the homeserver still holds instead of reporting it declined.
+   */
+  async declineInvitation(roomId: string): Promise<Error | null> {
     try {
       await this.client.leaveRoom(roomId);
+      return null;
     } catch (error) {
       logger.error(`[RoomService] Failed to decline the invitation to ${roomId}`, error);
+      return error instanceof Error ? error : new Error(String(error));
     }
   }
 

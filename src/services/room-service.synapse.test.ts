@@ -154,6 +154,39 @@ describe("rooms created by RoomService", () => {
 });
 
 describe("invitations, kicks and leaving", () => {
+  it("gives the new direct room's ID for a request after the contact left the old one of the same name", async () => {
+    loadEnvironment(`HOMESERVER=${homeserver().serverName}\n`);
+    const [ann, bob] = await Promise.all([appUser("ann"), appUser("bob")]);
+    const old = await ann.service.inviteContact(bob.userId);
+    expect(old).not.toBeNull();
+    await until(bob.client, () => bob.client.getRoom(old!)?.ownMembership === "invite", "Bob's invitation");
+    expect(await bob.service.acceptInvitation(old!)).toBe(true);
+    await bob.client.leaveRoom(old!);
+    await until(
+      ann.client,
+      () => membership(ann.client, old!, bob.userId) === "leave",
+      "Bob's leave at Ann's",
+    );
+
+    const renewed = await ann.service.inviteContact(bob.userId);
+    expect(renewed).not.toBeNull();
+    expect(renewed).not.toBe(old);
+    const name = `Ruvo:Direct:${ann.userId}:${bob.userId}`;
+    // Ann still knows the old room by the same name: only the ID tells the new one.
+    expect(
+      ann.client
+        .getRooms()
+        .filter((room) => room.name === name)
+        .map((room) => room.roomId),
+    ).toEqual(expect.arrayContaining([old, renewed]));
+    await until(
+      bob.client,
+      () => bob.client.getRoom(renewed!)?.ownMembership === "invite",
+      "The new invitation",
+    );
+    expect(await bob.service.declineInvitation(renewed!)).toBeNull();
+  });
+
   it("accepting an invitation to a room everybody else has left answers false and leaves it again", async () => {
     loadEnvironment(`HOMESERVER=${homeserver().serverName}\n`);
     const [ann, bob] = await Promise.all([appUser("ann"), appUser("bob")]);

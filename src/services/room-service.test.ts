@@ -106,15 +106,20 @@ describe("createRoomAndInviteContact", () => {
   });
 
   it("refuses while a request is open or the two are friends, and allows a new room once the contact left", async () => {
-    expect(await world.service.createRoomAndInviteContact(bob)).toBe(true);
+    const first = await world.service.inviteContact(bob);
+    expect(first).toBe(world.client.getRooms()[0]?.roomId);
     expect(await world.service.createRoomAndInviteContact(bob)).toBe(false);
-    const roomId = world.client.getRooms()[0]!.roomId;
-    world.server.join(bob, roomId);
+    world.server.join(bob, first!);
     await settle();
-    expect(await world.service.createRoomAndInviteContact(bob)).toBe(false);
-    world.server.leave(bob, roomId);
+    expect(await world.service.inviteContact(bob)).toBeNull();
+    world.server.leave(bob, first!);
     await settle();
-    expect(await world.service.createRoomAndInviteContact(bob)).toBe(true);
+    const second = await world.service.inviteContact(bob);
+    expect(second).not.toBe(first);
+    expect(world.client.getRoom(second!)?.participants.map((member) => member.membership)).toEqual([
+      "join",
+      "invite",
+    ]);
     expect(world.client.getRooms()).toHaveLength(2);
   });
 
@@ -214,12 +219,12 @@ describe("invitations", () => {
     expect(await world.service.acceptInvitation("!missing:fake.test")).toBe(false);
   });
 
-  it("declines an invitation on the server and swallows a failure", async () => {
+  it("declines an invitation on the server, and gives back a refusal instead of raising it", async () => {
     const roomId = fakeAppRoom(world.server, `Ruvo:Group:0:Trip:${bob}`, { joined: [bob], invited: [ann] });
     await settle();
-    await world.service.declineInvitation(roomId);
+    expect(await world.service.declineInvitation(roomId)).toBeNull();
     expect(world.service.getUserRoomMembership(roomId, ann)).toBe("leave");
-    await expect(world.service.declineInvitation("!missing:fake.test")).resolves.toBeUndefined();
+    expect(await world.service.declineInvitation("!missing:fake.test")).toBeInstanceOf(Error);
   });
 });
 

@@ -57,7 +57,16 @@ export class RoomService {
     this.fanOut.dispose();
   }
 
-  createRoomAndInviteContact(contactId: string): Promise<boolean> {
+  /** Whether a direct room with the contact was created and the contact invited (see `inviteContact`). */
+  async createRoomAndInviteContact(contactId: string): Promise<boolean> {
+    return (await this.operations.createRoomAndInviteContact(contactId)) !== null;
+  }
+
+  /**
+   * Creates a direct room with the contact invited, as `createRoomAndInviteContact` does, and gives its
+   * room ID; null when no room was made (unknown user, the user, already friends or a request pending).
+   */
+  inviteContact(contactId: string): Promise<string | null> {
     return this.operations.createRoomAndInviteContact(contactId);
   }
 
@@ -69,7 +78,8 @@ export class RoomService {
     return this.operations.acceptInvitation(roomId);
   }
 
-  declineInvitation(roomId: string): Promise<void> {
+  /** Leaves the invited room; the refusal of the homeserver, or null. Never fails. */
+  declineInvitation(roomId: string): Promise<Error | null> {
     return this.operations.declineInvitation(roomId);
   }
 

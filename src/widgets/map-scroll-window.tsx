@@ -9,17 +9,17 @@ import { LoadGroups, RefreshGroups } from "../blocs/groups-events.ts";
 import { GroupsLoaded, GroupsLoading } from "../blocs/groups-state.ts";
 import { InvitationsLoaded } from "../blocs/invitations-state.ts";
 import type { Room } from "../models/room.ts";
+import { AddFriendModal } from "../screens/contacts/add-friend-modal.tsx";
+import { ContactsSubscreen } from "../screens/contacts/contacts-subscreen.tsx";
+import { InvitesModal } from "../screens/contacts/invites-modal.tsx";
+import { ProfileModal } from "../screens/contacts/profile-modal.tsx";
 import { chooserGroups, expiryBadge } from "../screens/map/group-chooser.ts";
 import { draggedSheetSize, sheetSizes } from "../screens/map/sheet-size.ts";
 import { roomDisplayName } from "../utilities/room-names.ts";
 import { runDetached } from "../utilities/run-detached.ts";
 import { contactsSubscreen, groupSubscreen } from "../utilities/subscreen.ts";
-import { AddFriendModal } from "./add-friend-modal.tsx";
-import { ContactsSubscreen } from "./contacts-subscreen.tsx";
 import { GroupAvatar } from "./group-avatar.tsx";
 import { GroupDetailsSubscreen } from "./group-details-subscreen.tsx";
-import { InvitesModal } from "./invites-modal.tsx";
-import { ProfileModal } from "./profile-modal.tsx";
 import { UserAvatar } from "./user-avatar.tsx";
 
 const contactsLabel = "My Contacts";
@@ -177,6 +177,7 @@ export function MapScrollWindow({ isHidden }: { readonly isHidden: boolean }) {
           roomService={roomService}
           groupsBloc={groupsBloc}
           onGroupCreated={groupCreated}
+          onClose={() => setDialog(null)}
         />
       </SheetDialog>
       <SheetDialog
@@ -185,7 +186,7 @@ export function MapScrollWindow({ isHidden }: { readonly isHidden: boolean }) {
         label="My profile"
         onClose={() => setDialog(null)}
       >
-        <ProfileModal />
+        <ProfileModal onClose={() => setDialog(null)} />
       </SheetDialog>
       <SheetDialog
         open={dialog === "invites"}
@@ -193,7 +194,11 @@ export function MapScrollWindow({ isHidden }: { readonly isHidden: boolean }) {
         label="Invitations"
         onClose={() => setDialog(null)}
       >
-        <InvitesModal roomService={roomService} onNavigateToContacts={navigateToContacts} />
+        <InvitesModal
+          roomService={roomService}
+          onNavigateToContacts={navigateToContacts}
+          onClose={() => setDialog(null)}
+        />
       </SheetDialog>
     </section>
   );

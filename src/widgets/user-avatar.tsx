@@ -1,32 +1,30 @@
 import { localpart } from "../utilities/user-ids.ts";
+import { generatedAvatarUri } from "./generated-avatar.ts";
 
 /**
- * A user's round picture. Until the picture views come, the initial of the user's local part on a colour
- * drawn from the ID, the way a user without a picture is shown.
+ * A user's round picture, `size` logical pixels wide: the picture generated from the user's local part,
+ * the same on every device, until the user's own picture is known.
  */
 export function UserAvatar({ userId, size }: { readonly userId: string; readonly size: number }) {
-  const name = localpart(userId);
-  let hash = 0;
-  for (const char of userId) hash = (hash * 31 + (char.codePointAt(0) ?? 0)) >>> 0;
+  return <GeneratedAvatar seed={localpart(userId)} size={size} />;
+}
+
+/** The round picture generated from a seed text. */
+export function GeneratedAvatar({ seed, size }: { readonly seed: string; readonly size: number }) {
   return (
-    <span
+    <img
+      src={generatedAvatarUri(seed)}
+      width={size}
+      height={size}
+      alt=""
       aria-hidden="true"
+      draggable={false}
       style={{
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-        width: size,
-        height: size,
         borderRadius: "50%",
-        background: `hsl(${hash % 360} 55% 55%)`,
-        color: "#ffffff",
-        fontWeight: 600,
-        fontSize: size * 0.45,
-        lineHeight: 1,
         flex: "none",
+        display: "block",
+        background: "var(--ion-background-color-step-100)",
       }}
-    >
-      {(name[0] ?? "?").toUpperCase()}
-    </span>
+    />
   );
 }
