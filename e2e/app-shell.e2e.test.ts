@@ -71,6 +71,18 @@ describe("the launch gate", () => {
     await page.getByRole("button", { name: "Get Started" }).waitFor();
     expect(new URL(page.url()).pathname).toBe("/welcome");
   });
+
+  it("says why it cannot start when another tab holds its store, instead of a blank page", async () => {
+    await newContext();
+    const first = await openApp();
+    await first.getByRole("button", { name: "Get Started" }).waitFor();
+    const second = await openApp();
+    await second.getByRole("heading", { name: "Ruvo cannot start" }).waitFor();
+    await second
+      .getByText(/^The local store could not be opened: .*is the app open in another tab\?/)
+      .waitFor();
+    await second.screenshot({ path: "test-results/app-shell-cannot-start.png" });
+  });
 });
 
 describe("the version gate", () => {

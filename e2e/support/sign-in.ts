@@ -46,6 +46,8 @@ export async function signInAt(
     { name: username, number: phone, texted: code },
   );
   logs.secret(accessToken);
+  // A user signed in here has been through the first-run tips, which would cover the page under test.
+  await page.evaluate(() => localStorage.setItem("CapacitorStorage.has_seen_onboarding", "true"));
   await page.evaluate(() => window.signInHarness.stop());
   await page.close();
   return { userId, deviceId, username, phone, accessToken };

@@ -30,9 +30,12 @@ import type { SyncManager } from "../services/sync-manager.ts";
 import { UserService } from "../services/user-service.ts";
 import { BroadcastStream } from "../utilities/broadcast-stream.ts";
 import { envValue } from "../utilities/environment.ts";
+import { AppReviewManager } from "../widgets/app-review-manager.ts";
+import { OnboardingModal } from "../widgets/onboarding-modal.ts";
 import { AccountEnd } from "./account-end.ts";
 import { AppKeys } from "./app-keys.ts";
 import { Container, type LazyOptions } from "./container.ts";
+import { storeAppListingUrl, storeWebListingUrl, websiteUrl } from "./deployment-settings.ts";
 import { endSyncEngine, makeSyncEngine, type SyncEngineWiring } from "./sync-engine-entry.ts";
 
 /** What start-up makes before the first page. */
@@ -142,6 +145,19 @@ export function createAppContainer(objects: StartupObjects): Container {
     .value(AppKeys.locationHistoryRepository, objects.locationHistoryRepository)
     .value(AppKeys.roomLocationHistoryRepository, objects.roomLocationHistoryRepository)
     .value(AppKeys.startupRoomService, objects.startupRoomService)
+    .value(AppKeys.onboardingModal, new OnboardingModal(platform.preferences))
+    .value(
+      AppKeys.appReviewManager,
+      new AppReviewManager({
+        preferences: platform.preferences,
+        urlLauncher: platform.urlLauncher,
+        addresses: () => ({
+          storeApp: storeAppListingUrl(),
+          storeWeb: storeWebListingUrl(),
+          feedback: `${websiteUrl()}/feedback`,
+        }),
+      }),
+    )
     .lazy(
       AppKeys.selectedUserProvider,
       // The map holder is looked up at each selection, so that the provider does not make it.

@@ -22,6 +22,8 @@ import type { LocationManager } from "../services/location-manager.ts";
 import type { RoomService } from "../services/room-service.ts";
 import type { SyncManager } from "../services/sync-manager.ts";
 import type { UserService } from "../services/user-service.ts";
+import type { AppReviewManager } from "../widgets/app-review-manager.ts";
+import type { OnboardingModal } from "../widgets/onboarding-modal.ts";
 import type { AccountEnd } from "./account-end.ts";
 import { serviceKey } from "./container.ts";
 
@@ -47,6 +49,10 @@ export const AppKeys = {
   locationManager: serviceKey<LocationManager>("LocationManager"),
   /** The screens' `RoomService`, on the published `LocationManager`: the one that sends positions. */
   roomService: serviceKey<RoomService>("RoomService"),
+  /** The first-run tips over the map screen. */
+  onboardingModal: serviceKey<OnboardingModal>("OnboardingModal"),
+  /** The review prompt's counting and dialogs, for the whole process. */
+  appReviewManager: serviceKey<AppReviewManager>("AppReviewManager"),
   selectedUserProvider: serviceKey<SelectedUserProvider>("SelectedUserProvider"),
   selectedSubscreenProvider: serviceKey<SelectedSubscreenProvider>("SelectedSubscreenProvider"),
   userLocationProvider: serviceKey<UserLocationProvider>("UserLocationProvider"),

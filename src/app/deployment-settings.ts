@@ -21,6 +21,16 @@ export function communityInviteUrl(): string {
   return setting("RUVO_COMMUNITY_INVITE_URL", "https://chat.ruvo.example/invite");
 }
 
+/** The app's listing in the phone's store app; a browser cannot open it and takes the web listing. */
+export function storeAppListingUrl(): string {
+  return setting("RUVO_STORE_APP_LISTING_URL", "market://details?id=app.ruvo");
+}
+
+/** The app's listing on the store's web site (`PLAY_STORE_URL`). */
+export function storeWebListingUrl(): string {
+  return setting("PLAY_STORE_URL", "https://play.google.com/store/apps/details?id=app.ruvo");
+}
+
 /** The store's front page, opened when the app's own store page cannot be. */
 export function storeFrontUrl(): string {
   return setting("RUVO_STORE_FRONT_URL", "https://play.google.com/store/apps");

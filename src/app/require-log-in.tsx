@@ -1,5 +1,5 @@
-import { IonPage } from "@ionic/react";
-import { type ReactNode, useEffect } from "react";
+import { IonPage, useIonViewWillEnter } from "@ionic/react";
+import { type ReactNode, useEffect, useState } from "react";
 import { AppKeys } from "./app-keys.ts";
 import { useService } from "./container-context.tsx";
 import { useNavigation } from "./navigation.ts";
@@ -16,4 +16,21 @@ export function RequireLogIn({ children }: { readonly children: ReactNode }) {
     if (!loggedIn) navigation.replaceStack(Routes.welcome);
   }, [loggedIn, navigation]);
   return loggedIn ? children : <IonPage />;
+}
+
+/**
+ * A sign-in or sign-up page, for nobody logged in. Reached with a live account (an old history entry),
+ * it opens the map screen instead: a second sign-in over the account would mix its data into the next.
+ * Decided when the page opens, and again whenever the router shows a page it kept, but not while it is
+ * shown, so that the page's own sign-in leads on by itself.
+ */
+export function RequireLoggedOut({ children }: { readonly children: ReactNode }) {
+  const client = useService(AppKeys.matrixClient);
+  const [loggedIn, setLoggedIn] = useState(() => client.isLoggedIn());
+  useIonViewWillEnter(() => setLoggedIn(client.isLoggedIn()), [client]);
+  const navigation = useNavigation();
+  useEffect(() => {
+    if (loggedIn) navigation.replaceStack(Routes.main);
+  }, [loggedIn, navigation]);
+  return loggedIn ? <IonPage /> : children;
 }

@@ -3,10 +3,13 @@ import { IonReactRouter } from "@ionic/react-router";
 import { useState } from "react";
 import { Navigate, Route } from "react-router-dom";
 import { MapTab } from "../screens/map/map-tab.tsx";
-import { LoginScreen, ServerSelectScreen, SignUpScreen } from "../screens/onboarding/pending-screens.tsx";
+import { LoginScreen } from "../screens/onboarding/login-screen.tsx";
+import { ServerSelectScreen } from "../screens/onboarding/server-select-screen.tsx";
+import { SignUpScreen } from "../screens/onboarding/sign-up-screen.tsx";
 import { WelcomeScreen } from "../screens/onboarding/welcome-screen.tsx";
 import { SettingsPage } from "../screens/settings/settings-page.tsx";
 import { AppInitializer } from "../widgets/app-initializer.tsx";
+import { OnboardingDialog, ReviewDialogs } from "../widgets/first-run-dialogs.tsx";
 import { FloatingMessageProvider } from "../widgets/floating-message.tsx";
 import { UpdateDialogs } from "../widgets/update-dialogs.tsx";
 import { UpdateNotice } from "../widgets/update-notice.ts";
@@ -16,7 +19,7 @@ import { AppKeys } from "./app-keys.ts";
 import type { Container } from "./container.ts";
 import { ContainerContext } from "./container-context.tsx";
 import { storeFrontUrl } from "./deployment-settings.ts";
-import { RequireLogIn } from "./require-log-in.tsx";
+import { RequireLoggedOut, RequireLogIn } from "./require-log-in.tsx";
 import { Routes } from "./routes.ts";
 import { WelcomeAfterAccountEnd } from "./welcome-after-account-end.tsx";
 
@@ -38,6 +41,8 @@ export function RuvoApp({ container }: { readonly container: Container }) {
         <FloatingMessageProvider>
           <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
             <UpdateDialogs notice={gates.notice} checker={gates.checker} />
+            <OnboardingDialog tips={container.get(AppKeys.onboardingModal)} />
+            <ReviewDialogs manager={container.get(AppKeys.appReviewManager)} />
             <WelcomeAfterAccountEnd />
             <IonRouterOutlet>
               <Route
@@ -58,10 +63,38 @@ export function RuvoApp({ container }: { readonly container: Container }) {
                   </IonPage>
                 }
               />
-              <Route path={Routes.welcome} element={<WelcomeScreen />} />
-              <Route path={Routes.serverSelect} element={<ServerSelectScreen />} />
-              <Route path={Routes.login} element={<LoginScreen />} />
-              <Route path={Routes.signup} element={<SignUpScreen />} />
+              <Route
+                path={Routes.welcome}
+                element={
+                  <RequireLoggedOut>
+                    <WelcomeScreen />
+                  </RequireLoggedOut>
+                }
+              />
+              <Route
+                path={Routes.serverSelect}
+                element={
+                  <RequireLoggedOut>
+                    <ServerSelectScreen />
+                  </RequireLoggedOut>
+                }
+              />
+              <Route
+                path={Routes.login}
+                element={
+                  <RequireLoggedOut>
+                    <LoginScreen />
+                  </RequireLoggedOut>
+                }
+              />
+              <Route
+                path={Routes.signup}
+                element={
+                  <RequireLoggedOut>
+                    <SignUpScreen />
+                  </RequireLoggedOut>
+                }
+              />
               <Route
                 path={Routes.main}
                 element={

@@ -99,6 +99,10 @@ export class FakeMatrixPort implements MatrixPort {
     }
   }
 
+  async deactivateAccount(password: string): Promise<void> {
+    this.server.deactivate(this.requireIdentity().accessToken, password);
+  }
+
   isLoggedIn(): boolean {
     return this.identity !== null;
   }

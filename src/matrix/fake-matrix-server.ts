@@ -1,4 +1,5 @@
 import {
+  AccountDeactivationRefusedError,
   currentMembership,
   type InvitedRoomUpdate,
   type JoinedRoomUpdate,
@@ -61,6 +62,10 @@ function forbidden(message: string): MatrixRequestError {
   return new MatrixRequestError("M_FORBIDDEN", message, 403);
 }
 
+function forbiddenBody(error: string): string {
+  return JSON.stringify({ errcode: "M_FORBIDDEN", error });
+}
+
 function stateKeyOf(event: MatrixRawEvent): string {
   return `${event.type}\u0000${event.state_key ?? ""}`;
 }
@@ -78,6 +83,7 @@ export class FakeMatrixServer {
   readonly serverName: string;
   readonly baseUrl: string;
   private readonly accounts = new Map<string, Account>();
+  private readonly deactivated = new Set<string>();
   private readonly tokens = new Map<string, { userId: string; deviceId: string }>();
   private readonly jwts = new Map<string, string>();
   private readonly rooms = new Map<string, FakeRoom>();
@@ -138,6 +144,9 @@ export class FakeMatrixServer {
   loginWithPassword(user: string, password: string): MatrixIdentity {
     const userId = user.startsWith("@") ? user : `@${user}:${this.serverName}`;
     const account = this.accounts.get(userId);
+    if (account && this.deactivated.has(userId)) {
+      throw new MatrixRequestError("M_USER_DEACTIVATED", "This account has been deactivated", 403);
+    }
     if (!account || account.password !== password) {
       throw new MatrixRequestError("M_FORBIDDEN", "Invalid username or password", 403);
     }
@@ -146,7 +155,8 @@ export class FakeMatrixServer {
 
   loginWithJwt(token: string): MatrixIdentity {
     const userId = this.jwts.get(token);
-    if (!userId) throw new MatrixRequestError("M_FORBIDDEN", "JWT validation failed", 403);
+    if (!userId || this.deactivated.has(userId))
+      throw new MatrixRequestError("M_FORBIDDEN", "JWT validation failed", 403);
     if (!this.accounts.has(userId)) this.createAccount(userId.slice(1, userId.indexOf(":")));
     return this.newSession(userId);
   }
@@ -168,6 +178,21 @@ export class FakeMatrixServer {
   logout(accessToken: string): void {
     this.authenticate(accessToken);
     this.tokens.delete(accessToken);
+    this.changed();
+  }
+
+  /**
+   * Deletes the account when the password is its own: its sessions end and it can no longer log in. A
+   * refusal carries its answer's body, as the homeserver's does.
+   */
+  deactivate(accessToken: string, password: string): void {
+    const userId = this.authenticate(accessToken);
+    const account = this.accounts.get(userId);
+    if (!account || account.password !== password) {
+      throw new AccountDeactivationRefusedError(401, forbiddenBody("Invalid username or password"));
+    }
+    this.deactivated.add(userId);
+    for (const [token, session] of this.tokens) if (session.userId === userId) this.tokens.delete(token);
     this.changed();
   }
 

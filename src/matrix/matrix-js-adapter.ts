@@ -24,6 +24,7 @@ import { BroadcastStream, type Unsubscribe } from "../utilities/broadcast-stream
 import { logger } from "../utilities/logger.ts";
 import { runDetached } from "../utilities/run-detached.ts";
 import {
+  AccountDeactivationRefusedError,
   type CreateRoomOptions,
   type DeviceIdentityKeys,
   isMembership,
@@ -250,6 +251,21 @@ export class MatrixJsAdapter implements MatrixPort {
       // Forget the session here even when the server could not be told, or it would come back at the next start.
       await this.forgetLocalSession();
     }
+  }
+
+  /** Posts with the session's own access token; the legacy "user" field names the account. */
+  async deactivateAccount(password: string): Promise<void> {
+    const identity = this.requireIdentity();
+    const response = await this.baseFetch(`${identity.homeserverUrl}/_matrix/client/v3/account/deactivate`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${identity.accessToken}`, "Content-Type": "application/json" },
+      body: JSON.stringify({
+        auth: { type: "m.login.password", user: identity.userId, password },
+        erase: true,
+      }),
+    });
+    const body = await response.text();
+    if (response.status !== 200) throw new AccountDeactivationRefusedError(response.status, body);
   }
 
   isLoggedIn(): boolean {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ResponseTooLargeError } from "../platform/http/bounded-body.ts";
 import {
+  AccountDeactivationRefusedError,
   type InitialStateEvent,
   type MatrixIdentity,
   type MatrixPort,
@@ -193,6 +194,33 @@ export function describeMatrixPortContract(name: string, makeWorld: () => Promis
       await jwtPort.checkHomeserver(world.homeserverUrl);
       const byJwt = await jwtPort.loginWithJwt(await world.issueJwt(localpart));
       expect(byJwt.userId.startsWith(`@${localpart}:`)).toBe(true);
+    });
+
+    it("deletes the account with its password only, a refusal carrying the answer's body", async () => {
+      const ann = await signUp("ann");
+      const userId = own(ann);
+      for (const password of ["wrong", ""]) {
+        const refused = await rejection(ann.deactivateAccount(password));
+        expect(refused).toBeInstanceOf(AccountDeactivationRefusedError);
+        const { body, httpStatus } = refused as AccountDeactivationRefusedError;
+        expect([httpStatus, JSON.parse(body)]).toMatchObject([
+          expect.any(Number),
+          { errcode: expect.any(String) },
+        ]);
+        expect(httpStatus).toBeGreaterThanOrEqual(400);
+      }
+      expect(await ann.getJoinedRoomIds()).toEqual([]);
+
+      await ann.deactivateAccount("correct horse");
+      expect(await rejection(ann.getJoinedRoomIds())).toMatchObject({ code: "M_UNKNOWN_TOKEN" });
+      // The revoked session is forgotten here all the same.
+      expect(await rejection(ann.logout())).toMatchObject({ code: "M_UNKNOWN_TOKEN" });
+      expect(ann.isLoggedIn()).toBe(false);
+      const again = await world.newPort();
+      await again.checkHomeserver(world.homeserverUrl);
+      expect(await rejection(again.loginWithPassword(userId, "correct horse"))).toMatchObject({
+        httpStatus: 403,
+      });
     });
 
     it("types a rejected access token as M_UNKNOWN_TOKEN", async () => {

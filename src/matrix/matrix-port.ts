@@ -162,6 +162,12 @@ export interface MatrixPort {
   register(request: RegistrationRequest): Promise<MatrixIdentity>;
   /** Ends the session on the server and forgets it here, with its sync and crypto stores. */
   logout(): Promise<void>;
+  /**
+   * Deletes the logged-in account on its homeserver, its data erased, confirmed with the account's
+   * password (sent as given, also when empty). A refusal fails with `AccountDeactivationRefusedError`,
+   * which carries the answer's body. The session here stays: the caller logs out.
+   */
+  deactivateAccount(password: string): Promise<void>;
   isLoggedIn(): boolean;
   getIdentity(): MatrixIdentity | null;
   /**
@@ -251,6 +257,34 @@ export class MatrixRequestError extends Error {
     this.code = code;
     this.httpStatus = httpStatus;
     this.data = data;
+  }
+}
+
+function jsonObjectIn(text: string): JsonObject {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as JsonObject) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The homeserver refused to delete the account; `body` is its answer as it came. */
+export class AccountDeactivationRefusedError extends MatrixRequestError {
+  readonly body: string;
+
+  constructor(httpStatus: number, body: string) {
+    const data = jsonObjectIn(body);
+    super(
+      typeof data.errcode === "string" ? data.errcode : "M_UNKNOWN",
+      typeof data.error === "string" && data.error !== ""
+        ? data.error
+        : `The homeserver refused to delete the account (status ${httpStatus}).`,
+      httpStatus,
+      data,
+    );
+    this.name = "AccountDeactivationRefusedError";
+    this.body = body;
   }
 }
 

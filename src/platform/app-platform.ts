@@ -1,6 +1,7 @@
 import type { QrScannerFactory } from "./camera/qr-scanner.ts";
 import type { Clipboard } from "./clipboard.ts";
 import type { Compass } from "./compass/compass.ts";
+import type { ImagePicker } from "./image-picker.ts";
 import type { AppLifecycle } from "./lifecycle/app-lifecycle.ts";
 import type { BackgroundLocationService } from "./location/background-location-service.ts";
 import type { ForegroundLocation } from "./location/foreground-location.ts";
@@ -37,6 +38,7 @@ export interface AppPlatform {
   readonly clipboard: Clipboard;
   /** A QR scanner of the back camera, one per camera view. */
   readonly makeQrScanner: QrScannerFactory;
+  readonly imagePicker: ImagePicker;
   /** The heading of the own position on the map. */
   readonly compass: Compass;
   readonly appInfo: AppInfo;

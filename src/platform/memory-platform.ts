@@ -2,6 +2,7 @@ import type { AppPlatform } from "./app-platform.ts";
 import { ScriptedQrScanner } from "./camera/qr-scanner.ts";
 import { RecordingClipboard } from "./clipboard.ts";
 import { ScriptedCompass } from "./compass/compass.ts";
+import { ScriptedImagePicker } from "./image-picker.ts";
 import { ScriptedAppLifecycle } from "./lifecycle/app-lifecycle.ts";
 import { ScriptedForegroundLocation } from "./location/foreground-location.ts";
 import { ScriptedLocationService } from "./location/scripted-location-service.ts";
@@ -35,6 +36,7 @@ export interface MemoryPlatform extends AppPlatform {
   readonly clipboard: RecordingClipboard;
   /** Every scanner made, the latest last, so a test can show it a code. */
   readonly qrScanners: ScriptedQrScanner[];
+  readonly imagePicker: ScriptedImagePicker;
   readonly compass: ScriptedCompass;
 }
 
@@ -59,6 +61,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
       qrScanners.push(scanner);
       return scanner;
     },
+    imagePicker: new ScriptedImagePicker(),
     compass: new ScriptedCompass(),
     appInfo: { version: options.version ?? "0.1.0" },
     fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),

@@ -18,6 +18,7 @@ import {
   HeadlessBridgeEntry,
   type HeadlessDelivery,
 } from "./headless/headless-bridge.ts";
+import { WebImagePicker } from "./image-picker.ts";
 import { installedVersion } from "./installed-version.ts";
 import { CapacitorAppLifecycle } from "./lifecycle/capacitor-app-lifecycle.ts";
 import { CapacitorForegroundLocation } from "./location/capacitor-foreground-location.ts";
@@ -75,8 +76,10 @@ export async function createNativePlatform(): Promise<AppPlatform> {
     foregroundLocation: new CapacitorForegroundLocation(Geolocation),
     lifecycle: new CapacitorAppLifecycle(App),
     urlLauncher: new CapacitorUrlLauncher(AppLauncher),
-    // The WebView's own clipboard and orientation events until the plugins' versions are in.
+    // The WebView's own clipboard, file input (with its camera) and orientation events until the
+    // plugins' versions are in.
     clipboard: new WebClipboard(),
+    imagePicker: new WebImagePicker(),
     compass: new WebCompass(),
     // The WebView's camera through getUserMedia, until the scanner plugin's version is in.
     makeQrScanner: () => new WebQrScanner(),

@@ -50,3 +50,9 @@ export class RecordingUrlLauncher implements UrlLauncher {
     this.opened.push(url);
   }
 }
+
+/** Opens the address when the launcher can; otherwise fails with "Could not launch " and the address. */
+export async function launchUrl(launcher: UrlLauncher, url: string): Promise<void> {
+  if (!(await launcher.canOpen(url))) throw new Error(`Could not launch ${url}`);
+  await launcher.open(url);
+}

@@ -3,6 +3,7 @@ import type { AppPlatform } from "./app-platform.ts";
 import { WebQrScanner } from "./camera/web-qr-scanner.ts";
 import { WebClipboard } from "./clipboard.ts";
 import { WebCompass } from "./compass/web-compass.ts";
+import { WebImagePicker } from "./image-picker.ts";
 import { WebAppLifecycle } from "./lifecycle/web-app-lifecycle.ts";
 import { WebForegroundLocation } from "./location/foreground-location.ts";
 import { WebLocationService } from "./location/web-location-service.ts";
@@ -29,6 +30,7 @@ export function createWebPlatform(): AppPlatform {
     urlLauncher: new WebUrlLauncher(),
     clipboard: new WebClipboard(),
     makeQrScanner: () => new WebQrScanner(),
+    imagePicker: new WebImagePicker(),
     compass: new WebCompass(),
     appInfo: { version: appVersion },
     fetch: (input, init) => globalThis.fetch(input, init),

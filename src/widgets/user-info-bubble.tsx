@@ -1,5 +1,5 @@
 import "./map-overlays.css";
-import { IonButton, IonIcon, useIonToast } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import { close, copyOutline, locationOutline, mapOutline } from "ionicons/icons";
 import { useEffect, useRef } from "react";
 import { webMapSearchHost } from "../app/deployment-settings.ts";
@@ -8,6 +8,7 @@ import type { Clipboard } from "../platform/clipboard.ts";
 import type { UrlLauncher } from "../platform/url-launcher.ts";
 import { logger } from "../utilities/logger.ts";
 import { runDetached } from "../utilities/run-detached.ts";
+import { useFloatingMessage } from "./floating-message.tsx";
 import { usePrivacyWarning } from "./privacy-warning-dialog.tsx";
 import { UserAvatar } from "./user-avatar.tsx";
 import { coordinatesCopied, coordinatesText, openInMaps } from "./user-card-actions.ts";
@@ -30,7 +31,7 @@ export function UserInfoBubble({
   clipboard,
   urlLauncher,
 }: UserInfoBubbleProps) {
-  const [toast] = useIonToast();
+  const showMessage = useFloatingMessage();
   const privacy = usePrivacyWarning();
   const shown = useRef(true);
   useEffect(() => {
@@ -45,7 +46,7 @@ export function UserInfoBubble({
       await clipboard.setText(coordinatesText(position, 6)).catch((error: unknown) => {
         logger.error("[UserInfoBubble] Copying the coordinates failed", error);
       });
-      await toast({ message: coordinatesCopied, duration: 2000, color: "primary", position: "bottom" });
+      showMessage(coordinatesCopied, "primary", 2000);
     }, "[UserInfoBubble] Copying the coordinates failed");
 
   const openMaps = () =>
@@ -56,11 +57,7 @@ export function UserInfoBubble({
         launcher: urlLauncher,
         webMapHost: webMapSearchHost(),
         isShown: () => shown.current,
-        showError: (message) =>
-          runDetached(
-            toast({ message, duration: 2000, color: "danger", position: "bottom" }),
-            "[UserInfoBubble] The message failed",
-          ),
+        showError: (message) => showMessage(message, "error", 2000),
       }),
       "[UserInfoBubble] Opening the map failed",
     );

@@ -1,6 +1,6 @@
 import "./map-tab.css";
 import { testHooks } from "virtual:ruvo/build-settings";
-import { IonPage, useIonToast } from "@ionic/react";
+import { IonPage } from "@ionic/react";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { AppKeys } from "../../app/app-keys.ts";
@@ -20,7 +20,7 @@ import { MapTokenService } from "../../services/map-token-service.ts";
 import { loadEnvironment } from "../../utilities/environment.ts";
 import { logger } from "../../utilities/logger.ts";
 import { isCustomHomeserver, localpart } from "../../utilities/user-ids.ts";
-import { appReviewManager } from "../../widgets/app-review-manager.ts";
+import { useFloatingMessage } from "../../widgets/floating-message.tsx";
 import {
   CentreButton,
   CompassButton,
@@ -31,7 +31,6 @@ import {
 import { MapConnectionDialog } from "../../widgets/map-connection-dialog.tsx";
 import { MapScrollWindow } from "../../widgets/map-scroll-window.tsx";
 import { MapStyleSelector } from "../../widgets/map-style-selector.tsx";
-import { onboardingModal } from "../../widgets/onboarding-modal.ts";
 import { UserInfoBubble } from "../../widgets/user-info-bubble.tsx";
 import { UserMapMarker } from "../../widgets/user-map-marker.tsx";
 import { BaseMap } from "./base-map.ts";
@@ -65,7 +64,7 @@ declare global {
 function useMapScreen(): MapScreen | null {
   const container = useContainer();
   const navigation = useNavigation();
-  const [toast] = useIonToast();
+  const toast = useFloatingMessage();
   const latest = useRef({ navigation, toast });
   latest.current = { navigation, toast };
   const [screen, setScreen] = useState<MapScreen | null>(null);
@@ -78,11 +77,7 @@ function useMapScreen(): MapScreen | null {
     const mapBloc = container.get(AppKeys.mapBloc);
     const avatarBloc = container.get(AppKeys.avatarBloc);
     const client = container.get(AppKeys.matrixClient);
-    const showMessage = (message: string) => {
-      latest.current
-        .toast({ message, duration: 2000, color: "primary", position: "bottom" })
-        .catch((error: unknown) => logger.error("[MapTab] Showing a message failed", error));
-    };
+    const showMessage = (message: string) => latest.current.toast(message, "primary", 2000);
     const baseMap = new BaseMap({
       preferences: platform.preferences,
       mapTokens: new MapTokenService({ secureStore: platform.secureStore, fetch: platform.fetch }),
@@ -106,8 +101,8 @@ function useMapScreen(): MapScreen | null {
       lifecycle: platform.lifecycle,
       baseMap,
       handover: mapScreenHandover,
-      review: appReviewManager,
-      tips: onboardingModal,
+      review: container.get(AppKeys.appReviewManager),
+      tips: container.get(AppKeys.onboardingModal),
       showMessage,
       restartApp: () => latest.current.navigation.replaceStack(Routes.launchGate),
       showWelcome: () => latest.current.navigation.replaceStack(Routes.welcome),
