@@ -1,8 +1,11 @@
 // From a fix on A's phone to A's moved marker on B's map: 20 rounds, more than 3 s apart, of A's browser
 // geolocation moving and B's page drawing the marker there, against the floor of the same run: two bare
 // matrix-js-sdk clients with Rust crypto sending and receiving an m.location in an encrypted room. The
-// app waits 1 s for a newer fix before it sends, so the goal is (fix→marker − 1 s) / floor ≤ 1.2.
-// Then the first drawing of "/main" against the bare map harness page on the same archive, goal ≤ 1.5.
+// floor that counts runs where the app runs, in two browser contexts on the library's IndexedDB stores;
+// the same pair in Node with in-memory stores is printed beside it. Each floor round runs between two
+// app rounds, so both meet the same load. The app waits 1 s for a newer fix before it sends, so the
+// goal is (fix→marker − 1 s) / floor ≤ 1.2. Then the first drawing of "/main" against the bare map
+// harness page on the same archive, both timed from navigation, goal ≤ 1.5.
 // Run with `npm run bench:fix-to-marker`.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -24,6 +27,7 @@ import { signInAt } from "../e2e/support/sign-in.ts";
 import type { LatLng } from "../src/models/lat-lng.ts";
 import { loadEnvironment } from "../src/utilities/environment.ts";
 import { registerAccount, startBenchHomeserver } from "./support/bench-homeserver.ts";
+import { browserFloorPair } from "./support/browser-floor.ts";
 import { formatMs, formatRatio, median, printTable, verdict } from "./support/timing.ts";
 
 const rounds = 20;
@@ -56,7 +60,8 @@ function markerArrival(page: Page, userId: string, position: LatLng): Promise<nu
           if (box && map && point) {
             const tip = { x: box.left + box.width / 2 - map.left, y: box.top + box.height / 2 - map.top };
             if (Math.abs(tip.x - point.x) <= 2 && Math.abs(tip.y - point.y) <= 2) {
-              resolve(performance.timeOrigin + performance.now());
+              // The wall clock, as the round's start was taken in Node.
+              resolve(Date.now());
               return;
             }
           }
@@ -77,19 +82,35 @@ async function openMap(context: BrowserContext, baseUrl: string): Promise<Page> 
   return page;
 }
 
-/** A's fix to B's marker, round after round; milliseconds each. */
-async function fixToMarker(a: BrowserContext, aUserId: string, bPage: Page): Promise<number[]> {
-  const samples: number[] = [];
+/** One round of each floor: send to decrypted receipt, milliseconds. */
+interface Floors {
+  node(round: number): Promise<number>;
+  browser(round: number): Promise<number>;
+}
+
+/**
+ * A's fix to B's marker, round after round, with a round of each floor in the pause between two; the
+ * app's rounds and each floor's are all more than 3 s apart. Milliseconds each.
+ */
+async function fixToMarker(a: BrowserContext, aUserId: string, bPage: Page, floors: Floors) {
+  const app: number[] = [];
+  const node: number[] = [];
+  const browser: number[] = [];
   for (let round = 0; round < rounds; round++) {
     // 60 m north each round: out of the stationary radius, past the distance filter.
     const position = { latitude: 0.002 + (round + 1) * 0.00055, longitude: 59.996 };
-    await sleep(roundSpacingMs);
+    const pauseUntil = Date.now() + roundSpacingMs;
+    await sleep(roundSpacingMs / 4);
+    node.push(await floors.node(round));
+    await sleep(roundSpacingMs / 4);
+    browser.push(await floors.browser(round));
+    await sleep(Math.max(0, pauseUntil - Date.now()));
     const arrival = markerArrival(bPage, aUserId, position);
     const start = Date.now();
     await a.setGeolocation({ ...position, accuracy: 5 });
-    samples.push((await arrival) - start);
+    app.push((await arrival) - start);
   }
-  return samples;
+  return { app, node, browser };
 }
 
 type BenchHomeserver = Parameters<typeof registerAccount>[0];
@@ -110,36 +131,45 @@ async function bareClient(homeserver: BenchHomeserver, prefix: string) {
   return client;
 }
 
-/** Two bare clients in an encrypted room: send to decrypted receipt, milliseconds each. */
-async function floor(homeserver: BenchHomeserver): Promise<number[]> {
+/** Two bare clients in Node in an encrypted room; `sendOne` is one round, `close` stops them. */
+async function nodeFloorPair(homeserver: BenchHomeserver) {
   const [sender, receiver] = await Promise.all([
     bareClient(homeserver, "floor-a"),
     bareClient(homeserver, "floor-b"),
   ]);
+  const close = () => {
+    sender.stopClient();
+    receiver.stopClient();
+  };
+  let roomId: string;
   try {
-    const { room_id: roomId } = await sender.createRoom({
+    ({ room_id: roomId } = await sender.createRoom({
       invite: [receiver.getUserId()!],
       initial_state: [
         { type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } },
       ],
-    });
+    }));
     await waitUntil(() => receiver.getRoom(roomId)?.getMyMembership() === "invite");
     await receiver.joinRoom(roomId);
     await waitUntil(() => sender.getRoom(roomId)?.getMember(receiver.getUserId()!)?.membership === "join");
-    const samples: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      const geo = `geo:${(50 + round / 1000).toFixed(6)},11.000000`;
+  } catch (error) {
+    close();
+    throw error;
+  }
+  return {
+    async sendOne(geo: string): Promise<number> {
       const received = receivedLocation(receiver, roomId, geo);
       const start = Date.now();
       await sender.sendMessage(roomId, { msgtype: "m.location", body: "Location", geo_uri: geo } as never);
-      samples.push((await received) - start);
-      await sleep(200);
-    }
-    return samples;
-  } finally {
-    sender.stopClient();
-    receiver.stopClient();
-  }
+      return (await received) - start;
+    },
+    close,
+  };
+}
+
+/** The floor rounds' positions: one place per round and floor. */
+function floorGeo(floor: number, round: number): string {
+  return `geo:${(50 + floor + round / 1000).toFixed(6)},11.000000`;
 }
 
 function receivedLocation(client: MatrixClient, roomId: string, geoUri: string): Promise<number> {
@@ -187,14 +217,12 @@ async function firstPaints(context: BrowserContext, baseUrl: string, archiveUrl:
     await page.close();
 
     const harness = await context.newPage();
-    await harness.goto(`${baseUrl}/e2e/harness/map.html`);
-    await harness.waitForFunction(() => window.mapHarness !== undefined);
-    bare.push(
-      await harness.evaluate(async (url) => {
-        await window.mapHarness.showMap(url, [59.99, 0], 13);
-        return performance.now();
-      }, archiveUrl),
-    );
+    const drawAt = new URLSearchParams({ archive: archiveUrl, lat: "0", lng: "59.99", zoom: "13" });
+    await harness.goto(`${baseUrl}/e2e/harness/map.html?${drawAt}`);
+    await harness.waitForFunction(() => window.mapHarnessDrawnAt !== undefined, undefined, {
+      timeout: 60_000,
+    });
+    bare.push(await harness.evaluate(() => window.mapHarnessDrawnAt!));
     await harness.close();
   }
   return { main, fromMount, bare };
@@ -233,22 +261,38 @@ try {
     const bPage = await openMap(bContext, app.baseUrl);
     const aPage = await openMap(aContext, app.baseUrl);
     await markerArrival(bPage, a.userId, { latitude: 0.002, longitude: 59.996 });
+    const nodeFloor = await nodeFloorPair(homeserver);
+    const browserFloor = await browserFloorPair(browser, app.baseUrl, [
+      await registerAccount(homeserver, "floor-c"),
+      await registerAccount(homeserver, "floor-d"),
+    ]);
     // A's start sends twice (tracking's first fix, then the first ping's); a fix within 3 s of a send
     // would be dropped, so the rounds begin once both are out.
     await sleep(6000);
 
-    const fixes = await fixToMarker(aContext, a.userId, bPage);
-    const bareFloor = await floor(homeserver);
+    const measured = await fixToMarker(aContext, a.userId, bPage, {
+      node: (round) => nodeFloor.sendOne(floorGeo(0, round)),
+      browser: (round) => browserFloor.sendOne(floorGeo(1, round)),
+    });
+    nodeFloor.close();
+    await browserFloor.close();
     // One tab at a time holds an account's Matrix store: the measured pages open after these close.
     await Promise.all([aPage.close(), bPage.close()]);
     const paints = await firstPaints(bContext, app.baseUrl, services.archiveUrl);
 
-    const fixRatio = (median(fixes) - debounceMs) / median(bareFloor);
+    const fixes = measured.app;
+    const fixRatio = (median(fixes) - debounceMs) / median(measured.browser);
+    const nodeRatio = (median(fixes) - debounceMs) / median(measured.node);
     const paintRatio = median(paints.main) / median(paints.bare);
     printTable([
       ["measure", "median ms", "p90 ms"],
       ["fix → marker (app)", formatMs(median(fixes)), formatMs(p90(fixes))],
-      ["send → receive (bare clients)", formatMs(median(bareFloor)), formatMs(p90(bareFloor))],
+      [
+        "send → receive (bare clients, browser)",
+        formatMs(median(measured.browser)),
+        formatMs(p90(measured.browser)),
+      ],
+      ["send → receive (bare clients, Node)", formatMs(median(measured.node)), formatMs(p90(measured.node))],
       ["first drawing of /main", formatMs(median(paints.main)), formatMs(p90(paints.main))],
       [
         "  of which after the page was shown",
@@ -258,8 +302,9 @@ try {
       ["first drawing of the bare map page", formatMs(median(paints.bare)), formatMs(p90(paints.bare))],
     ]);
     console.log(
-      `\n(fix → marker − 1 s) / floor: ${formatRatio(fixRatio)} (goal ≤ ${fixGoal}: ${verdict(fixRatio, fixGoal)})`,
+      `\n(fix → marker − 1 s) / browser floor: ${formatRatio(fixRatio)} (goal ≤ ${fixGoal}: ${verdict(fixRatio, fixGoal)})`,
     );
+    console.log(`(fix → marker − 1 s) / Node floor: ${formatRatio(nodeRatio)} (for comparison)`);
     console.log(
       `/main / bare map: ${formatRatio(paintRatio)} (goal ≤ ${paintGoal}: ${verdict(paintRatio, paintGoal)})`,
     );

@@ -56,7 +56,20 @@ const harness = { showMap, pixelAt };
 declare global {
   interface Window {
     mapHarness: typeof harness;
+    /** With `?archive=` in the address: when (performance.now()) the map drawn at load went idle. */
+    mapHarnessDrawnAt?: number;
   }
 }
 
 window.mapHarness = harness;
+
+// "?archive=<url>&lat=&lng=&zoom=" draws at once, with no round trip to the test first: the benchmark's
+// bare page, timed from navigation as the app's page is.
+const drawAtLoad = new URLSearchParams(location.search);
+const archiveAtLoad = drawAtLoad.get("archive");
+if (archiveAtLoad) {
+  const at = (name: string) => Number(drawAtLoad.get(name) ?? 0);
+  void showMap(archiveAtLoad, [at("lng"), at("lat")], at("zoom")).then(() => {
+    window.mapHarnessDrawnAt = performance.now();
+  });
+}

@@ -10,7 +10,7 @@ import { MATRIX_STORE_LOCK } from "../platform/locks/exclusive-lock.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory-platform.ts";
 import { AppKeys } from "./app-keys.ts";
 import type { Container } from "./container.ts";
-import { startApp } from "./start-app.ts";
+import { StartupError, startApp } from "./start-app.ts";
 
 const folders: string[] = [];
 const started: Container[] = [];
@@ -51,6 +51,51 @@ describe("startApp against the homeserver", () => {
     expect(client.isLoggedIn()).toBe(true);
     expect(platform.locks.isHeld(MATRIX_STORE_LOCK)).toBe(true);
     expect(await client.getJoinedRoomIds()).toEqual([]);
+  });
+
+  it("opens the store while the client starts, not after it", async () => {
+    const platform = await deviceWithStoredLogIn();
+    const acquire = platform.locks.acquire.bind(platform.locks);
+    let clientOpening = () => {};
+    const lockTaken = new Promise<void>((resolve) => {
+      clientOpening = resolve;
+    });
+    vi.spyOn(platform.locks, "acquire").mockImplementation(async (name) => {
+      const held = await acquire(name);
+      clientOpening();
+      return held;
+    });
+    const driver = platform.sqlDriver;
+    // Were the client opened only after the store, this store would wait for ever.
+    const container = await startApp({
+      ...platform,
+      sqlDriver: {
+        open: async (file) => {
+          await lockTaken;
+          return driver.open(file);
+        },
+        deleteDatabase: (file) => driver.deleteDatabase(file),
+      },
+    });
+    started.push(container);
+    expect(container.get(AppKeys.matrixClient).isLoggedIn()).toBe(true);
+    vi.restoreAllMocks();
+  });
+
+  it("fails when the store cannot be opened, and the client started beside it lets the store lock go", async () => {
+    const platform = await deviceWithStoredLogIn();
+    const start = startApp({
+      ...platform,
+      sqlDriver: {
+        open: async () => {
+          throw new Error("disk full");
+        },
+        deleteDatabase: (file) => platform.sqlDriver.deleteDatabase(file),
+      },
+    });
+    await expect(start).rejects.toBeInstanceOf(StartupError);
+    await expect(start).rejects.toThrow("The local store could not be opened: disk full");
+    expect(platform.locks.isHeld(MATRIX_STORE_LOCK)).toBe(false);
   });
 
   it("still starts when the homeserver refuses the stored log-in", async () => {

@@ -60,9 +60,9 @@ export function registerHeadlessTask(platform: HeadlessTaskPlatform): void {
 
 /**
  * Starts the app on a platform: registers the headless location task, loads the environment file, opens
- * the local store and the Matrix client (waiting for its first sync with a stored log-in), and makes the
- * repositories and services of the container. Fails with `StartupError` when the environment file is
- * missing or empty, or the store or the client cannot be opened. A stored log-in that the homeserver
+ * the local store and, at the same time, the Matrix client (waiting for its first sync with a stored
+ * log-in), and makes the repositories and services of the container. Fails with `StartupError` when
+ * the environment file is missing or empty, or the store or the client cannot be opened. A stored log-in that the homeserver
  * refuses does not stop start-up: the sync engine handles it once the map screen runs.
  */
 export async function startApp(platform: AppPlatform): Promise<Container> {
@@ -71,22 +71,42 @@ export async function startApp(platform: AppPlatform): Promise<Container> {
     loadEnvironment(await platform.readEnvironmentFile()),
   );
   const databaseService = new DatabaseService(platform.secureStore, platform.sqlDriver);
-  await step("The local store could not be opened", () => databaseService.database);
-  const client = await step("The Matrix client could not be started", async () => {
-    const adapter = await MatrixJsAdapter.open({
-      secureStore: platform.secureStore,
-      storeName: MATRIX_STORE_NAME,
-      fetch: platform.fetch,
-      storeLock: platform.locks,
-      ...(platform.indexedDB ? { indexedDB: platform.indexedDB } : {}),
-    });
-    try {
-      await adapter.start();
-    } catch (error) {
-      if (!isRefusedLogIn(error)) throw error;
-      logger.warn("[Startup] The homeserver refused the stored log-in");
-    }
-    return adapter;
+  // The store and the client need nothing of each other: they open side by side.
+  const [store, client] = await Promise.allSettled([
+    step("The local store could not be opened", () => databaseService.database),
+    step("The Matrix client could not be started", () => startClient(platform)),
+  ]);
+  if (store.status === "rejected") {
+    if (client.status === "fulfilled") await stopAfterFailedStart(client.value);
+    throw store.reason;
+  }
+  if (client.status === "rejected") throw client.reason;
+  return createAppContainer(makeStartupObjects(platform, client.value, databaseService));
+}
+
+/** Opens the client on the stored log-in, if any, and waits for its first sync. */
+async function startClient(platform: AppPlatform): Promise<MatrixJsAdapter> {
+  const adapter = await MatrixJsAdapter.open({
+    secureStore: platform.secureStore,
+    storeName: MATRIX_STORE_NAME,
+    fetch: platform.fetch,
+    storeLock: platform.locks,
+    ...(platform.indexedDB ? { indexedDB: platform.indexedDB } : {}),
   });
-  return createAppContainer(makeStartupObjects(platform, client, databaseService));
+  try {
+    await adapter.start();
+  } catch (error) {
+    if (!isRefusedLogIn(error)) throw error;
+    logger.warn("[Startup] The homeserver refused the stored log-in");
+  }
+  return adapter;
+}
+
+/** A client started beside a store that failed: nothing will use it, so it lets the store lock go. */
+async function stopAfterFailedStart(client: MatrixJsAdapter): Promise<void> {
+  try {
+    await client.stopClient();
+  } catch (error) {
+    logger.error("[Startup] The client could not be stopped after the store failed", error);
+  }
 }

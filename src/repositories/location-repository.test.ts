@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { collect, settle } from "../../test/support/next-value.ts";
+import { collect, nextValue, settle } from "../../test/support/next-value.ts";
 import { openTempStore, storeKeyFailures, type TempStore } from "../../test/support/temp-store.ts";
 import type { RoomHistoryUpdate } from "../models/room-history-update.ts";
 import { UserLocation } from "../models/user-location.ts";
@@ -51,6 +51,40 @@ describe("LocationRepository", () => {
     expect(await locations.getLatestLocation(ben)).toBeNull();
     expect(await locations.getLatestLocationTime(anna)).toBe(older.timestamp);
     expect(await locations.getLatestLocationTime(ben)).toBeNull();
+  });
+
+  it("announces a location once its write is queued: reads asked for from then on see it, and a failed write still fails the call", async () => {
+    const db = await store.databaseService.database;
+    const run = db.run.bind(db);
+    let finishWrites = () => {};
+    const writesHeld = new Promise<void>((resolve) => {
+      finishWrites = resolve;
+    });
+    // The statement goes into the queue at once; only its answer is held back.
+    vi.spyOn(db, "run").mockImplementation((sql, params) => {
+      const done = run(sql, params);
+      return writesHeld.then(() => done);
+    });
+    const newer = location(anna, "2026-06-01T12:00:00.000", 48.1, 11.5);
+    const announced = nextValue(locations.locationStream).then((value) => ({
+      value,
+      readBack: locations.getLatestLocation(value.userId),
+    }));
+    let inserted = false;
+    const insert = locations.insertLocation(newer).then(() => {
+      inserted = true;
+    });
+
+    const { value, readBack } = await announced;
+    expect(value).toBe(newer);
+    expect(inserted).toBe(false);
+    expect(await readBack).toMatchObject({ userId: anna, latitude: 48.1, longitude: 11.5 });
+    finishWrites();
+    await insert;
+
+    vi.mocked(db.run).mockRestore();
+    await db.run("DROP TABLE UserLocations");
+    await expect(locations.insertLocation(location(ben, "2026-06-01T12:00:00.000"))).rejects.toThrow();
   });
 
   it("lists every user's latest location, leaving out rows with an unreadable time or content", async () => {

@@ -31,13 +31,19 @@ export class LocationRepository {
     );
   }
 
-  /** Replaces the user's row whatever the time of the stored one, then announces the location. */
+  /**
+   * Replaces the user's row whatever the time of the stored one, and announces the location as soon as
+   * the write is queued: statements run in the order asked for, so every read asked for after the
+   * announcement sees the row, and the map need not wait for the file to be written. A failed write
+   * still fails the call, so the caller can take the event again.
+   */
   async insertLocation(location: UserLocation): Promise<void> {
     const db = await this.databaseService.database;
     const key = await this.databaseService.getEncryptionKey();
     const { sql, params } = insertStatement("UserLocations", await location.toMap(key), "OR REPLACE");
-    await db.run(sql, params);
+    const written = db.run(sql, params);
     this.locationStream.add(location);
+    await written;
   }
 
   async getLatestLocation(userId: string): Promise<UserLocation | null> {

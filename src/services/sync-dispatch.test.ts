@@ -21,7 +21,7 @@ import { UserRepository } from "../repositories/user-repository.ts";
 import { incognitoModePreference } from "./headless-location-task.ts";
 import { iconStateDelayMs } from "./member-welcome.ts";
 import { buildLocationMessage } from "./messages/location-message.ts";
-import type { SyncManager } from "./sync-manager.ts";
+import { type SyncManager, sinceTokenPreference } from "./sync-manager.ts";
 
 let world: EngineWorld;
 
@@ -116,6 +116,28 @@ describe("one sync answer", () => {
       expect(engine.syncState).toBe("ready");
     },
   );
+
+  it("takes a live answer's events while its since token is still being stored, and stores the token", async () => {
+    await setUp();
+    const directId = fakeAppRoom(world.server, `Ruvo:Direct:${ann}:${bob}`, { joined: [ann, bob] });
+    await ready();
+    const set = world.preferences.set.bind(world.preferences);
+    let finishStoring = () => {};
+    const storing = new Promise<void>((resolve) => {
+      finishStoring = resolve;
+    });
+    vi.spyOn(world.preferences, "set").mockImplementation(async (key, value) => {
+      await storing;
+      await set(key, value);
+    });
+    const before = await world.preferences.get(sinceTokenPreference);
+
+    sends(bob, directId, 48.1);
+    await vi.waitFor(() => expect(world.intake.positions.map((p) => p.roomId)).toEqual([directId]));
+    expect(await world.preferences.get(sinceTokenPreference)).toBe(before);
+    finishStoring();
+    await vi.waitFor(async () => expect(await world.preferences.get(sinceTokenPreference)).not.toBe(before));
+  });
 
   it("logs an event the intake fails on and goes on with the next; a member event without membership does nothing", async () => {
     await setUp();

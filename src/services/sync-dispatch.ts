@@ -91,10 +91,14 @@ export class SyncDispatch {
     this.welcome = steps.welcome;
   }
 
-  /** One live answer; completes when its invitations and joined rooms are done. */
+  /**
+   * One live answer; completes when its since token is stored and its invitations and joined rooms are
+   * done. The two do not wait for each other: the events reach the store and the map while the token
+   * is being written.
+   */
   async processSyncUpdate(answer: SyncAnswer): Promise<void> {
-    if (answer.nextBatch !== "") await this.engine.storeSinceToken(answer.nextBatch);
-    await this.dispatch(answer);
+    const token = answer.nextBatch === "" ? null : this.engine.storeSinceToken(answer.nextBatch);
+    await Promise.all([token, this.dispatch(answer)]);
   }
 
   /**

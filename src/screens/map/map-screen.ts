@@ -140,6 +140,8 @@ export class MapScreen extends ChangeNotifier {
   /** Starts the screen's services once its first frame is drawn. */
   start(): void {
     const { syncEngine, locationManager, lifecycle, review } = this.options;
+    // First, so that the archive's opening is not queued behind the other services' start.
+    runDetached(this.options.baseMap.loadMapProvider(), "[MapTab] Loading the base map failed");
     this.stops.push(lifecycle.listen((state) => this.lifecycleChanged(state)));
     review.startSession();
     this.icons.start();
@@ -152,7 +154,6 @@ export class MapScreen extends ChangeNotifier {
         runDetached(this.loadPicturesOnce(), "[MapTab] Loading the users' pictures failed"),
       ),
     );
-    runDetached(this.options.baseMap.loadMapProvider(), "[MapTab] Loading the base map failed");
     runDetached(this.options.baseMap.loadMapStylePreference(), "[MapTab] Restoring the map style failed");
     this.options.afterNextFrame(() => {
       if (!this.shown) return;

@@ -91,8 +91,8 @@ function useMapScreen(askDelete: () => Promise<boolean>): MapScreen | null {
     const baseMap = new BaseMap({
       preferences: platform.preferences,
       mapTokens: new MapTokenService({ secureStore: platform.secureStore, fetch: platform.fetch }),
-      openArchive: async (url) =>
-        (await import("../../platform/map/maplibre-map-view.ts")).openPmtilesArchive(url),
+      // The library asked for at load, not imported again: a second import waits a turn of its own.
+      openArchive: async (url) => (await mapLibrary).openPmtilesArchive(url),
       reloadEnvironment: async () => loadEnvironment(await platform.readEnvironmentFile()),
       onArchiveOpened: () => mapBloc.add(new MapInitialize()),
       showMessage,
