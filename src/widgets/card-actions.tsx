@@ -5,10 +5,9 @@ import { webMapSearchHost } from "../app/deployment-settings.ts";
 import type { LatLng } from "../models/lat-lng.ts";
 import type { Clipboard } from "../platform/clipboard.ts";
 import type { UrlLauncher } from "../platform/url-launcher.ts";
-import { logger } from "../utilities/logger.ts";
 import { runDetached } from "../utilities/run-detached.ts";
 import { type MessageTone, useFloatingMessage } from "./floating-message.tsx";
-import { coordinatesCopied, coordinatesText, openInMaps } from "./user-card-actions.ts";
+import { copyCoordinates as copyCoordinatesToClipboard, openInMaps } from "./user-card-actions.ts";
 
 export interface CardActionsOptions {
   /** The card's name in log lines, "[UserInfoBubble]". */
@@ -34,12 +33,15 @@ export function useCardActions(options: CardActionsOptions) {
   const { tag } = options;
 
   const copyCoordinates = (position: LatLng) =>
-    runDetached(async () => {
-      await options.clipboard.setText(coordinatesText(position, 6)).catch((error: unknown) => {
-        logger.error(`${tag} Copying the coordinates failed`, error);
-      });
-      showMessage(coordinatesCopied, "primary", 2000);
-    }, `${tag} Copying the coordinates failed`);
+    runDetached(
+      copyCoordinatesToClipboard(
+        options.clipboard,
+        position,
+        (text, failed) => showMessage(text, failed ? "error" : "primary", 2000),
+        tag,
+      ),
+      `${tag} Copying the coordinates failed`,
+    );
 
   const openMaps = (position: LatLng) =>
     runDetached(

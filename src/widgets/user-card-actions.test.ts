@@ -1,7 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
+import { RecordingClipboard } from "../platform/clipboard.ts";
 import { RecordingUrlLauncher, type UrlLauncher } from "../platform/url-launcher.ts";
 import {
+  coordinatesCopied,
+  coordinatesNotCopied,
   coordinatesText,
+  copyCoordinates,
   geoLink,
   mapsCouldNotOpen,
   openInMaps,
@@ -82,5 +86,21 @@ describe("openInMaps", () => {
     const gone = open(refusing, true, false);
     await gone.done;
     expect([shown.errors, gone.errors]).toEqual([[mapsCouldNotOpen], []]);
+  });
+});
+
+describe("copying the coordinates", () => {
+  it("says they were copied only when the clipboard took them", async () => {
+    const taken = new RecordingClipboard();
+    const refusing = { setText: async () => Promise.reject(new Error("denied")) };
+    const said: [string, boolean][] = [];
+    const tell = (text: string, failed: boolean) => said.push([text, failed]);
+    await copyCoordinates(taken, sf, tell, "[Test]");
+    await copyCoordinates(refusing, sf, tell, "[Test]");
+    expect(taken.copied).toEqual(["37.774900, -122.419400"]);
+    expect(said).toEqual([
+      [coordinatesCopied, false],
+      [coordinatesNotCopied, true],
+    ]);
   });
 });

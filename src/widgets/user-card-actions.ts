@@ -1,14 +1,35 @@
 import type { LatLng } from "../models/lat-lng.ts";
+import type { Clipboard } from "../platform/clipboard.ts";
 import type { UrlLauncher } from "../platform/url-launcher.ts";
 import { formatDecimal } from "../utilities/decimal-text.ts";
 import { logger } from "../utilities/logger.ts";
 
 export const coordinatesCopied = "Coordinates copied to clipboard";
+export const coordinatesNotCopied = "Could not copy the coordinates";
 export const mapsCouldNotOpen = "Could not open maps application";
 
 /** Latitude, ", " and longitude with this many decimals: 4 on the card, 6 on the clipboard. */
 export function coordinatesText(position: LatLng, decimals: number): string {
   return `${position.latitude.toFixed(decimals)}, ${position.longitude.toFixed(decimals)}`;
+}
+
+/**
+ * The position with 6 decimals to the clipboard, then what the card says about it: a copy the phone
+ * refused must not read as done.
+ */
+export async function copyCoordinates(
+  clipboard: Clipboard,
+  position: LatLng,
+  tell: (text: string, failed: boolean) => void,
+  tag: string,
+): Promise<void> {
+  try {
+    await clipboard.setText(coordinatesText(position, 6));
+    tell(coordinatesCopied, false);
+  } catch (error) {
+    logger.error(`${tag} Copying the coordinates failed`, error);
+    tell(coordinatesNotCopied, true);
+  }
 }
 
 const pair = (position: LatLng) => `${formatDecimal(position.latitude)},${formatDecimal(position.longitude)}`;
