@@ -4,7 +4,6 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Feature, FeatureCollection, MultiPolygon, Polygon, Position } from "geojson";
 import { feature } from "topojson-client";
-import type { GeometryCollection, Topology } from "topojson-specification";
 import { basemapArchive, MERCATOR_WORLD } from "../scripts/fixtures/basemap-archive.ts";
 
 /** Past zoom 7 the 1:50m coastline has no more detail to show; the map overzooms these tiles. */
@@ -57,8 +56,11 @@ function bothSidesOf(coast: Position[]): Position[][] {
 
 function landPolygons(): Position[][][] {
   const path = require.resolve("world-atlas/land-50m.json");
-  const topology = JSON.parse(readFileSync(path, "utf8")) as Topology<{ land: GeometryCollection }>;
-  const land = feature(topology, topology.objects.land) as FeatureCollection<Polygon | MultiPolygon>;
+  // The atlas's one object, "land": every land polygon of the world.
+  const topology = JSON.parse(readFileSync(path, "utf8")) as Parameters<typeof feature>[0];
+  const land = feature(topology, topology.objects.land as Parameters<typeof feature>[1]) as FeatureCollection<
+    Polygon | MultiPolygon
+  >;
   return land.features
     .flatMap(({ geometry }) => (geometry.type === "Polygon" ? [geometry.coordinates] : geometry.coordinates))
     .map((polygon) => polygon.filter(onTheMap).map(planarRing));
