@@ -103,6 +103,10 @@ describe("the review prompt", () => {
     await page.evaluate(() => localStorage.setItem("CapacitorStorage.review_prompt_count", "2"));
     await page.clock.fastForward(300_000);
     await rating.waitFor();
-    expect([before !== null, Number(await lastShown(page)) - fourthCheck]).toEqual([true, 300_000]);
+    // The installed clock also runs on with real time, so the step is five minutes and a little more.
+    expect(before).not.toBeNull();
+    const sinceFourthCheck = Number(await lastShown(page)) - fourthCheck;
+    expect(sinceFourthCheck).toBeGreaterThanOrEqual(300_000);
+    expect(sinceFourthCheck).toBeLessThan(360_000);
   });
 });
