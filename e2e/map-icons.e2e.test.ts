@@ -310,10 +310,11 @@ describe("the group's location history", () => {
     const { a, b } = world;
     await expectMarkerAt(b.page, a.user.userId, aAt[0]!, 30_000);
     for (const position of aAt.slice(1)) {
+      // A phone drops a fix within 3 s of its last send. The wait also lets B stamp the previous
+      // point into the history, which happens just after the marker moves, before B's clock jumps.
+      await new Promise((resolve) => setTimeout(resolve, 3500));
       // Room histories keep points at least 30 s apart on the receiving phone's clock.
       await b.page.clock.fastForward(31_000);
-      // A phone drops a fix within 3 s of its last send.
-      await new Promise((resolve) => setTimeout(resolve, 3500));
       await a.context.setGeolocation({ ...position, accuracy: 5 });
       await expectMarkerAt(b.page, a.user.userId, position, 15_000);
     }
