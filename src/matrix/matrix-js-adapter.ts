@@ -47,13 +47,13 @@ import {
   type UserProfile,
 } from "./matrix-port.ts";
 import { jsonOrRequestError, translated, translateError } from "./matrix-request-error.ts";
-import { MatrixSessionStore } from "./matrix-session-store.ts";
+import { MATRIX_STORE_NAME, MatrixSessionStore } from "./matrix-session-store.ts";
 import { feedOneOffSyncToCrypto } from "./one-off-sync-crypto.ts";
 import { mayInvite, mayKick, type PowerLevelFacts, userPowerLevel } from "./power-levels.ts";
 import { syncAnswerFrom } from "./sync-answer-format.ts";
 import { SyncLoopObserver } from "./sync-loop-observer.ts";
 
-export const MATRIX_STORE_NAME = "ruvo_app";
+export { MATRIX_STORE_NAME } from "./matrix-session-store.ts";
 
 /** Own changes normally show within one sync answer; past this the call returns without waiting longer. */
 const REFLECTION_WAIT_MS = 20_000;

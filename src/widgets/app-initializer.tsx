@@ -30,5 +30,10 @@ export function AppInitializer() {
       clearTimeout(timer);
     };
   }, [client]);
+  return <StartingSurface />;
+}
+
+/** The launch gate's plain surface, also shown while the app is still starting. */
+export function StartingSurface() {
   return <IonContent aria-label="Starting Ruvo" />;
 }

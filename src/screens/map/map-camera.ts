@@ -25,6 +25,11 @@ export interface MapCameraRulesOptions {
   readonly grabLocationAndPing: () => Promise<unknown>;
 }
 
+/** Where a map view made before any camera rules starts: at the device's position, if one is known. */
+export function startingCamera(position: LatLng | null): MapCamera {
+  return { center: position ?? fallbackCenter, zoom: initialZoom, rotation: 0 };
+}
+
 /**
  * The camera of the map screen: the first centring on the user with the smart zoom, follow mode, the
  * centre and compass buttons, and the moves the map holder asks for. It moves the camera only on a new
@@ -70,7 +75,7 @@ export class MapCameraRules extends ChangeNotifier {
 
   /** Where a new map view starts. */
   initialCamera(): MapCamera {
-    return { center: this.options.position() ?? fallbackCenter, zoom: this.zoomState, rotation: 0 };
+    return { ...startingCamera(this.options.position()), zoom: this.zoomState };
   }
 
   /** Takes the map view's events; the camera moves once it reports that it is ready. */

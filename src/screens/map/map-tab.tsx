@@ -3,12 +3,18 @@ import { testHooks } from "virtual:ruvo/build-settings";
 import { IonPage } from "@ionic/react";
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { AppKeys } from "../../app/app-keys.ts";
-import { useContainer, useService } from "../../app/container-context.tsx";
+import {
+  useContainer,
+  useEarlyStart,
+  useService,
+  useStartedContainer,
+} from "../../app/container-context.tsx";
 import { useHolderListener, useHolderSelector, useNotifier } from "../../app/holder-hooks.ts";
 import { useNavigation } from "../../app/navigation.ts";
 import { Routes } from "../../app/routes.ts";
 import { LoadAvatar } from "../../blocs/avatar-bloc-events.ts";
-import { MapInitialize } from "../../blocs/map-events.ts";
+import type { LatLng } from "../../models/lat-lng.ts";
+import type { AppPlatform } from "../../platform/app-platform.ts";
 import type { Clipboard } from "../../platform/clipboard.ts";
 import { afterNextFrame } from "../../platform/frames/after-next-frame.ts";
 import { MapUnavailableError, type MapView } from "../../platform/map/map-view.ts";
@@ -40,6 +46,7 @@ import { OnMap } from "../../widgets/on-map.tsx";
 import { UserInfoBubble } from "../../widgets/user-info-bubble.tsx";
 import { UserMapMarker } from "../../widgets/user-map-marker.tsx";
 import { BaseMap } from "./base-map.ts";
+import { startingCamera } from "./map-camera.ts";
 import { type IconMessage, MapIconInteraction } from "./map-icon-interaction.ts";
 import { MapScreen } from "./map-screen.ts";
 import { mapScreenHandover } from "./map-screen-handover.ts";
@@ -68,8 +75,32 @@ declare global {
   }
 }
 
-/** The services of the map screen, made once per shown page. */
-function useMapScreen(askDelete: () => Promise<boolean>): MapScreen | null {
+/** The page's base map, made from the platform alone when the page opens, before the app may have started. */
+function useBaseMap(platform: AppPlatform): BaseMap | null {
+  const toast = useFloatingMessage();
+  const latestToast = useRef(toast);
+  latestToast.current = toast;
+  const [baseMap, setBaseMap] = useState<BaseMap | null>(null);
+
+  useEffect(() => {
+    const made = new BaseMap({
+      preferences: platform.preferences,
+      mapTokens: new MapTokenService({ secureStore: platform.secureStore, fetch: platform.fetch }),
+      // The library asked for at load, not imported again: a second import waits a turn of its own.
+      openArchive: async (url) => (await mapLibrary).openPmtilesArchive(url),
+      reloadEnvironment: async () => loadEnvironment(await platform.readEnvironmentFile()),
+      showMessage: (message) => latestToast.current(message, "primary", 2000),
+    });
+    made.open();
+    setBaseMap(made);
+    return () => made.dispose();
+  }, [platform]);
+
+  return baseMap;
+}
+
+/** The services of the map screen, made once per shown page once the app has started. */
+function useMapScreen(baseMap: BaseMap, askDelete: () => Promise<boolean>): MapScreen | null {
   const container = useContainer();
   const navigation = useNavigation();
   const toast = useFloatingMessage();
@@ -88,15 +119,6 @@ function useMapScreen(askDelete: () => Promise<boolean>): MapScreen | null {
     const showIconMessage = ({ text, tone, durationMs }: IconMessage) =>
       latest.current.toast(text, tone, durationMs);
     const showMessage = (message: string) => latest.current.toast(message, "primary", 2000);
-    const baseMap = new BaseMap({
-      preferences: platform.preferences,
-      mapTokens: new MapTokenService({ secureStore: platform.secureStore, fetch: platform.fetch }),
-      // The library asked for at load, not imported again: a second import waits a turn of its own.
-      openArchive: async (url) => (await mapLibrary).openPmtilesArchive(url),
-      reloadEnvironment: async () => loadEnvironment(await platform.readEnvironmentFile()),
-      onArchiveOpened: () => mapBloc.add(new MapInitialize()),
-      showMessage,
-    });
     // The page's own icon store and sender: its send records are not the sync engine's.
     const mapIconsBloc = container.get(AppKeys.mapIconsBloc);
     const mapIconRepository = new MapIconRepository(container.get(AppKeys.databaseService));
@@ -135,7 +157,7 @@ function useMapScreen(askDelete: () => Promise<boolean>): MapScreen | null {
     created.start();
     setScreen(created);
     return () => created.close();
-  }, [container]);
+  }, [container, baseMap]);
 
   return screen;
 }
@@ -147,36 +169,44 @@ function unavailableMapText(error: unknown): string {
     : "The map could not be shown. Close Ruvo and open it again to retry.";
 }
 
+/** A map view and when it first drew a base layer in full (test builds read that). */
+interface MadeView {
+  readonly view: MapView;
+  readonly baseDrawnAt: () => number | null;
+}
+
 /**
- * The map view in `container`, made once the map library has loaded; or, when it could not be loaded or
- * made, the words that say so.
+ * The map view in `element`, drawing the base map, made once the map library has loaded; or, when it
+ * could not be loaded or made, the words that say so. It needs nothing of the started app: it starts at
+ * the device's last position when `position` knows one.
  */
 function useMapView(
-  screen: MapScreen | null,
-  container: HTMLDivElement | null,
-): { readonly view: MapView | null; readonly failure: string | null } {
-  const platform = useService(AppKeys.platform);
-  const locationManager = useService(AppKeys.locationManager);
-  const [view, setView] = useState<MapView | null>(null);
+  baseMap: BaseMap | null,
+  element: HTMLDivElement | null,
+  position: () => LatLng | null,
+): { readonly made: MadeView | null; readonly failure: string | null } {
+  const [made, setMade] = useState<MadeView | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
+  const latestPosition = useRef(position);
+  latestPosition.current = position;
 
   useEffect(() => {
-    if (!screen || !container) return;
+    if (!baseMap || !element) return;
     let made: MapView | null = null;
+    let stopTiles = () => {};
     let live = true;
-    const stops: (() => void)[] = [];
     const fail = (error: unknown) => {
       logger.error("[MapTab] The map could not be made", error);
       if (live) setFailure(unavailableMapText(error));
     };
     mapLibrary.then(({ MapLibreMapView }) => {
       if (!live) return;
-      const camera = screen.camera.initialCamera();
+      const camera = startingCamera(latestPosition.current());
       const dark = window.matchMedia?.("(prefers-color-scheme: dark)").matches ?? false;
       let mapView: InstanceType<typeof MapLibreMapView>;
       try {
         mapView = new MapLibreMapView({
-          container,
+          container: element,
           center: camera.center,
           zoom: camera.zoom,
           minZoom: mapZoomLimits.min,
@@ -189,69 +219,122 @@ function useMapView(
         return;
       }
       made = mapView;
-      stops.push(screen.attachView(mapView));
-      let heading: number | null = null;
-      const showOwnPosition = () => mapView.setOwnPosition(locationManager.currentLatLng, heading);
-      stops.push(locationManager.addListener(showOwnPosition));
-      stops.push(
-        platform.compass.watch((degrees) => {
-          heading = degrees;
-          showOwnPosition();
-        }),
-      );
-      showOwnPosition();
+      stopTiles = baseMap.followTileErrors(mapView);
+      let drawnAt: number | null = null;
       if (testHooks) {
-        let drawnAt: number | null = null;
         mapView.firstBaseDrawn.then(() => {
           drawnAt = performance.now();
         });
-        window.ruvoMapCamera = {
-          camera: () => mapView.camera(),
-          project: (latitude, longitude) => mapView.project({ latitude, longitude }),
-          unproject: (x, y) => mapView.unproject({ x, y }),
-          baseDrawnAt: () => drawnAt,
-        };
       }
-      setView(mapView);
+      setMade({ view: mapView, baseDrawnAt: () => drawnAt });
     }, fail);
     return () => {
       live = false;
-      for (const stop of stops.splice(0)) stop();
+      stopTiles();
       made?.dispose();
-      if (testHooks) delete window.ruvoMapCamera;
     };
-  }, [screen, container, platform, locationManager]);
+  }, [baseMap, element]);
 
-  return { view, failure };
+  return { made, failure };
 }
 
-/** The page of "/main": the map with its markers and buttons, the user card and the bottom sheet. */
+/** The base layer the base map chooses, drawn by the view. */
+function useBaseLayer(baseMap: BaseMap | null, view: MapView | null): void {
+  useSyncExternalStore(baseMap?.subscribe ?? noChanges, () => baseMap?.version ?? 0);
+  const baseLayer = baseMap?.baseLayer ?? null;
+  useEffect(() => {
+    view?.setBaseLayer(baseLayer);
+  }, [view, baseLayer]);
+}
+
+/**
+ * The screen on the view: its camera rules and taps, and the own position with its heading. Test builds
+ * publish the camera once the screen runs it.
+ */
+function useScreenOnView(screen: MapScreen | null, made: MadeView | null): void {
+  const platform = useService(AppKeys.platform);
+  const locationManager = useService(AppKeys.locationManager);
+
+  useEffect(() => {
+    if (!screen || !made) return;
+    const { view } = made;
+    const stops = [screen.attachView(view)];
+    let heading: number | null = null;
+    const showOwnPosition = () => view.setOwnPosition(locationManager.currentLatLng, heading);
+    stops.push(locationManager.addListener(showOwnPosition));
+    stops.push(
+      platform.compass.watch((degrees) => {
+        heading = degrees;
+        showOwnPosition();
+      }),
+    );
+    showOwnPosition();
+    if (testHooks) {
+      window.ruvoMapCamera = {
+        camera: () => view.camera(),
+        project: (latitude, longitude) => view.project({ latitude, longitude }),
+        unproject: (x, y) => view.unproject({ x, y }),
+        baseDrawnAt: made.baseDrawnAt,
+      };
+    }
+    return () => {
+      for (const stop of stops) stop();
+      if (testHooks) delete window.ruvoMapCamera;
+    };
+  }, [screen, made, platform, locationManager]);
+}
+
+/**
+ * The page of "/main": the map with its markers and buttons, the user card and the bottom sheet. The
+ * base map is drawn from the moment the page opens; the rest joins once the app has started.
+ */
 export function MapTab() {
+  const { platform } = useEarlyStart();
+  const container = useStartedContainer();
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const baseMap = useBaseMap(platform);
+  const latestContainer = useRef(container);
+  latestContainer.current = container;
+  const { made, failure } = useMapView(
+    baseMap,
+    element,
+    () => latestContainer.current?.get(AppKeys.locationManager).currentLatLng ?? null,
+  );
+  useBaseLayer(baseMap, made?.view ?? null);
+
+  return (
+    <IonPage className="map-tab">
+      <div className="map-area" ref={setElement} aria-label="Map" role="application" />
+      {failure && (
+        <p className="map-unavailable" role="alert">
+          {failure}
+        </p>
+      )}
+      {container && baseMap && <StartedMapParts baseMap={baseMap} made={made} />}
+    </IonPage>
+  );
+}
+
+/** What the map page shows once the app has started: the screen's overlays, the sheet and the wheels. */
+function StartedMapParts({ baseMap, made }: { readonly baseMap: BaseMap; readonly made: MadeView | null }) {
   const platform = useService(AppKeys.platform);
   const roomService = useService(AppKeys.roomService);
   const mapBloc = useService(AppKeys.mapBloc);
   const navigation = useNavigation();
-  const [container, setContainer] = useState<HTMLDivElement | null>(null);
   const deleteDialog = useDeleteIconDialog();
-  const screen = useMapScreen(deleteDialog.ask);
-  const { view, failure } = useMapView(screen, container);
+  const screen = useMapScreen(baseMap, deleteDialog.ask);
+  useScreenOnView(screen, made);
   // Once per page: the check logs when the server name is missing.
   const showStyleControls = useMemo(() => !isCustomHomeserver(roomService.getMyHomeserver()), [roomService]);
 
   useHolderListener(mapBloc, (next, previous) => screen?.camera.mapStateChanged(next, previous));
 
   return (
-    <IonPage className="map-tab">
-      <div className="map-area" ref={setContainer} aria-label="Map" role="application" />
-      {failure && (
-        <p className="map-unavailable" role="alert">
-          {failure}
-        </p>
-      )}
+    <>
       {screen && (
         <MapOverlays
           screen={screen}
-          view={view}
+          view={made?.view ?? null}
           showStyleControls={showStyleControls}
           onSettings={() => navigation.push(Routes.settings)}
           onRetry={() => navigation.replaceStack(Routes.versionGate)}
@@ -262,7 +345,7 @@ export function MapTab() {
       <MapScrollWindow isHidden={useSheetHidden(screen)} />
       {screen && <SelectionWheelLayer screen={screen} />}
       {deleteDialog.dialog}
-    </IonPage>
+    </>
   );
 }
 
@@ -294,11 +377,6 @@ function MapOverlays({
   const selected = screen.selectedUser;
   const actionPoint = icons.actionWheelPoint;
   const cardIcon = icons.cardIcon;
-
-  const baseLayer = baseMap.baseLayer;
-  useEffect(() => {
-    view?.setBaseLayer(baseLayer);
-  }, [view, baseLayer]);
 
   return (
     <>
