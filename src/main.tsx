@@ -8,11 +8,14 @@ import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
 import { CannotStartPage } from "./app/cannot-start-page.tsx";
 import type { Container } from "./app/container.ts";
+import { EngineStartGate, mapPageComesFirst } from "./app/engine-start-gate.ts";
 import { RuvoApp } from "./app/ruvo-app.tsx";
+import type { StartedParts } from "./app/started-parts.tsx";
 import { themeStyleSheet } from "./app/theme.ts";
 import { MATRIX_STORE_NAME, MatrixSessionStore } from "./matrix/matrix-session-store.ts";
 import type { AppPlatform } from "./platform/app-platform.ts";
 import { createPlatform } from "./platform/create-platform.ts";
+import { loadEnvironment } from "./utilities/environment.ts";
 import { logger } from "./utilities/logger.ts";
 
 const root = document.getElementById("root");
@@ -31,43 +34,54 @@ function cannotStart(error: unknown): void {
   app.render(<CannotStartPage reason={error instanceof Error ? error.message : String(error)} />);
 }
 
-/** The engine (the Matrix library, the store, the services) comes in a chunk of its own. */
-async function startEngine(platform: AppPlatform): Promise<Container> {
-  const { startApp } = await import("./app/start-app.ts");
-  return startApp(platform);
+/**
+ * The engine (the Matrix library, the store, the services) and the pages that need it come in chunks of
+ * their own.
+ */
+async function startEngine(platform: AppPlatform): Promise<{ container: Container; parts: StartedParts }> {
+  const [{ startApp }, { startedParts }] = await Promise.all([
+    import("./app/start-app.ts"),
+    import("./app/started-parts.tsx"),
+  ]);
+  return { container: await startApp(platform), parts: startedParts };
 }
 
 /**
- * Whether a log-in is stored; null when that cannot be read now (start-up then tells why, or finds it
- * after all).
+ * Loads the environment file and tells whether a log-in is stored; null when either cannot be read now
+ * (start-up then tells why, or finds them after all).
  */
-async function storedLogIn(platform: AppPlatform): Promise<boolean | null> {
+async function earlyStart(platform: AppPlatform): Promise<boolean | null> {
   try {
+    loadEnvironment(await platform.readEnvironmentFile());
     return (await new MatrixSessionStore(platform.secureStore, MATRIX_STORE_NAME).read()) !== null;
   } catch (error) {
-    logger.warn("[Startup] The stored log-in could not be read before start-up", error);
+    logger.warn("[Startup] The environment or the stored log-in could not be read before start-up", error);
     return null;
   }
 }
 
 /**
- * The frame and the routes are shown while the engine starts, so that the map page draws its base map
- * meanwhile; the pages that need the engine join once it is there.
+ * The frame and the routes are shown while the engine starts; when the map page comes first, the engine
+ * starts once its base map is drawn. The pages that need the engine join once it is there.
  */
 async function start(): Promise<void> {
   const platform = await createPlatform();
-  let settled = false;
-  const engine = startEngine(platform).finally(() => {
-    settled = true;
-  });
+  const loggedIn = await earlyStart(platform);
+  const gate = new EngineStartGate({ waitForMap: mapPageComesFirst(location.pathname, loggedIn === true) });
+  const engine = gate.opened.then(() => startEngine(platform));
   // Its failure is told once, where it is awaited below.
   engine.catch(() => {});
-  const loggedIn = await storedLogIn(platform);
-  // An engine that failed meanwhile leaves nothing to show but why.
-  const early = loggedIn !== null && !settled;
-  if (early) app.render(<RuvoApp platform={platform} storedLogIn={loggedIn} container={null} />);
-  const container = await engine;
-  app.render(<RuvoApp platform={platform} storedLogIn={loggedIn === true} container={container} />);
+  const frame = (started: { container: Container; parts: StartedParts } | null) => (
+    <RuvoApp
+      platform={platform}
+      storedLogIn={loggedIn === true}
+      mapSettled={gate.mapSettled}
+      started={started}
+    />
+  );
+  if (loggedIn !== null) app.render(frame(null));
+  else gate.mapSettled();
+  app.render(frame(await engine));
 }
 
 start().catch(cannotStart);
