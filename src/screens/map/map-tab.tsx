@@ -50,6 +50,7 @@ function useBaseMap(platform: AppPlatform): BaseMap | null {
   const [baseMap, setBaseMap] = useState<BaseMap | null>(null);
 
   useEffect(() => {
+    if (testHooks) performance.mark("ruvo:map-page-opened");
     const made = new BaseMap({
       preferences: platform.preferences,
       mapTokens: new MapTokenService({ secureStore: platform.secureStore, fetch: platform.fetch }),
@@ -89,6 +90,7 @@ function useMapView(
   element: HTMLDivElement | null,
   position: () => LatLng | null,
 ): { readonly made: MadeView | null; readonly failure: string | null } {
+  const ready = useViewReady(baseMap);
   const { mapSettled } = useEarlyStart();
   const [made, setMade] = useState<MadeView | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
@@ -96,7 +98,7 @@ function useMapView(
   latestPosition.current = position;
 
   useEffect(() => {
-    if (!baseMap || !element) return;
+    if (!baseMap || !element || !ready) return;
     let made: MapView | null = null;
     let stopTiles = () => {};
     let live = true;
@@ -119,6 +121,7 @@ function useMapView(
           maxZoom: mapZoomLimits.max,
           background: dark ? plainBackground.dark : plainBackground.light,
           preserveDrawingBuffer: testHooks,
+          baseLayer: baseMap.baseLayer,
         });
       } catch (error) {
         fail(error);
@@ -140,9 +143,25 @@ function useMapView(
       // A page closed before its map was drawn holds the engine back no longer.
       mapSettled();
     };
-  }, [baseMap, element, mapSettled]);
+  }, [baseMap, element, ready, mapSettled]);
 
   return { made, failure };
+}
+
+/**
+ * Whether the map view may be made: once the base map has opened its archive (so the view draws it from
+ * its first style, as fast as a map can), found that it cannot, or the app has started (its markers need
+ * the view even while the archive does not answer). Stays true once it is.
+ */
+function useViewReady(baseMap: BaseMap | null): boolean {
+  const started = useStartedContainer() !== null;
+  const [ready, setReady] = useState(false);
+  useSyncExternalStore(baseMap?.subscribe ?? noChanges, () => baseMap?.version ?? 0);
+  const now = baseMap !== null && (baseMap.baseLayer !== null || baseMap.showsConnectionError || started);
+  useEffect(() => {
+    if (now) setReady(true);
+  }, [now]);
+  return ready || now;
 }
 
 /** The base layer the base map chooses, drawn by the view; an archive that does not open settles the map. */
