@@ -107,7 +107,7 @@ describe("MatrixJsAdapter sends", () => {
 });
 
 describe("MatrixJsAdapter encrypts", () => {
-  it("every send to a room whose encryption event a member replaced by a plain one after the first send", async () => {
+  it("every send to a room whose encryption event a member made plain after the first send", async () => {
     const [annDevice, bobDevice] = await Promise.all([registeredDevice("ann"), registeredDevice("bob")]);
     const [ann, bob] = [await openAdapter(annDevice), await openAdapter(bobDevice)];
     try {
@@ -137,8 +137,9 @@ describe("MatrixJsAdapter encrypts", () => {
       await vi.waitFor(() => expect(ann.getStateEvent(roomId, "m.room.encryption")?.content).toEqual({}), {
         timeout: 20_000,
       });
-      await send(2).catch((error: unknown) => error);
-      await vi.waitFor(() => expect(positions).toContain("geo:1,0"), { timeout: 20_000 });
+      // The crypto keeps the room encrypted: the send goes out, and encrypted.
+      await send(2);
+      await vi.waitFor(() => expect(positions).toEqual(["geo:1,0", "geo:2,0"]), { timeout: 20_000 });
       const serverSide = await bob.requestSync({ fullState: true, timeoutMs: 0 });
       const timeline = serverSide.joined.find((room) => room.roomId === roomId)?.timeline ?? [];
       expect(timeline.filter((event) => event.type === "m.room.message")).toEqual([]);
