@@ -11,7 +11,8 @@ const LAUNCH_DELAY_MS = 100;
 /**
  * The launch gate: a plain surface that, once drawn and while it is still shown, puts the map screen in
  * its place when the Matrix client holds a log-in, and the welcome screen otherwise. While the app is
- * still starting, the stored log-in decides: the client opens on that same log-in.
+ * still starting, a stored log-in decides at once (the client opens on that same log-in); without one,
+ * the gate waits for the started app.
  */
 export function AppInitializer() {
   const container = useStartedContainer();
@@ -22,7 +23,10 @@ export function AppInitializer() {
   const latest = useNavigation();
   const navigation = useRef(latest);
   navigation.current = latest;
+  // Without a stored log-in the welcome screen needs the started app: the gate waits for it.
+  const canDecide = container !== null || storedLogIn;
   useEffect(() => {
+    if (!canDecide) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
@@ -33,6 +37,6 @@ export function AppInitializer() {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, []);
+  }, [canDecide]);
   return <IonContent aria-label="Starting Ruvo" />;
 }
