@@ -25,11 +25,18 @@ afterAll(async () => {
 // Where the browser gives OPFS access handles, the store keeps its files there; where it does not (the
 // harness takes them away from the worker), it keeps SQLite's pages in IndexedDB. Both keep one promise.
 const stores = [
-  { storage: "OPFS", lacks: "", journal: "truncate", pagesInIndexedDb: false },
-  { storage: "IndexedDB", lacks: "no-access-handles", journal: "delete", pagesInIndexedDb: true },
+  { storage: "OPFS", lacks: "", journal: "truncate", pageSize: 8192, pagesInIndexedDb: false },
+  // Each page is an IndexedDB record: large pages make a commit few requests.
+  {
+    storage: "IndexedDB",
+    lacks: "no-access-handles",
+    journal: "delete",
+    pageSize: 65_536,
+    pagesInIndexedDb: true,
+  },
 ];
 
-describe.each(stores)("WasmSqlDriver on $storage", ({ lacks, journal, pagesInIndexedDb }) => {
+describe.each(stores)("WasmSqlDriver on $storage", ({ lacks, journal, pageSize, pagesInIndexedDb }) => {
   const harnessUrl = () => `${inject("baseUrl")}/e2e/harness/sql.html${lacks ? `?lacks=${lacks}` : ""}`;
   let context: BrowserContext;
   let page: Page;
@@ -65,12 +72,14 @@ describe.each(stores)("WasmSqlDriver on $storage", ({ lacks, journal, pagesInInd
     expect((await indexedDbNames(page)).includes("ruvo_app.sql-pages")).toBe(pagesInIndexedDb);
   });
 
-  it("writes through a rollback journal, with full syncs", async () => {
+  it("writes through a rollback journal, with full syncs, in pages of its storage's size", async () => {
     const settings = await page.evaluate(async () => {
       const db = await window.sqlHarness.sqlDriver.open("journal.db");
-      return [...(await db.query("PRAGMA journal_mode")), ...(await db.query("PRAGMA synchronous"))];
+      await db.run("CREATE TABLE IF NOT EXISTS things (name TEXT)");
+      const pragmas = ["journal_mode", "synchronous", "page_size"];
+      return (await Promise.all(pragmas.map((pragma) => db.query(`PRAGMA ${pragma}`)))).flat();
     });
-    expect(settings).toEqual([{ journal_mode: journal }, { synchronous: 2 }]);
+    expect(settings).toEqual([{ journal_mode: journal }, { synchronous: 2 }, { page_size: pageSize }]);
   });
 
   it("runs a statement from outside an open transaction only after its commit", async () => {

@@ -17,6 +17,8 @@ export const PAGES_DATABASE = "ruvo_app.sql-pages";
 const STORE_LOCK = "ruvo_app.sql-pages";
 const VFS_NAME = "ruvo-indexeddb";
 const LOCK_WAIT_MS = 3_000;
+/** SQLite's largest page size, in bytes. */
+const PAGE_SIZE = 65_536;
 
 // What this file uses of the SQLite module beyond the library's wrappers.
 interface SqliteModule {
@@ -108,6 +110,11 @@ class IndexedDbSqliteStore implements SqliteWorkerStore {
       VFS_NAME,
     );
     try {
+      // Each page is a record in IndexedDB, and every record written costs a request: large pages make
+      // a commit of many bytes (a row with a long history, above all) few requests. A file's page size
+      // is fixed once it has pages, so only a new one gets it.
+      const [empty] = await this.rows(db, "PRAGMA page_count");
+      if (empty?.page_count === 0) await this.sqlite3.exec(db, `PRAGMA page_size = ${PAGE_SIZE}`);
       // This worker alone has the store (it holds the store's lock), so SQLite keeps its file lock from
       // one transaction to the next instead of taking the VFS's Web Locks and rereading the file's
       // metadata from IndexedDB before each. Full syncs make each commit wait for IndexedDB's.
@@ -131,8 +138,11 @@ class IndexedDbSqliteStore implements SqliteWorkerStore {
     return { changes: changed ? this.sqlite3.changes(db) : 0, lastInsertRowid: this.lastInsertRowid(db) };
   }
 
-  async query(name: string, sql: string, params: SqlParams): Promise<SqlRow[]> {
-    const db = this.opened(name);
+  query(name: string, sql: string, params: SqlParams): Promise<SqlRow[]> {
+    return this.rows(this.opened(name), sql, params);
+  }
+
+  private rows(db: number, sql: string, params: SqlParams = []): Promise<SqlRow[]> {
     return this.withStatement(db, sql, params, async (stmt) => {
       const columns = this.sqlite3.column_names(stmt);
       const rows: SqlRow[] = [];
