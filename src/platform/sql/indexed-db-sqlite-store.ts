@@ -12,7 +12,7 @@ import {
 } from "./sqlite-worker-store.ts";
 
 /** The IndexedDB database that holds the pages of every SQLite file of this store. */
-export const PAGES_DATABASE = "ruvo_app.sql-pages";
+const PAGES_DATABASE = "ruvo_app.sql-pages";
 /** Held by the worker that has the store open, for as long as it runs: one tab of the app at a time. */
 const STORE_LOCK = "ruvo_app.sql-pages";
 const VFS_NAME = "ruvo-indexeddb";
