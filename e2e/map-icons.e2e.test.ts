@@ -366,6 +366,19 @@ describe("the group's location history", () => {
     await slide(slider, 1);
     await historyMarkerAt(page, a.user.userId, aAt[2]!);
 
+    // A long press on the mode button tells what it shows and what a tap does, and flips nothing.
+    const mode = history.getByRole("button", { name: "Group" });
+    const box = (await mode.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    const tip = history.getByRole("tooltip");
+    await tip.waitFor();
+    await page.mouse.up();
+    expect(await tip.innerText()).toBe("Tap to view individual member\nCurrently showing: All members");
+    await page.screenshot({ path: `${shots}/history-mode-tip.png` });
+    await tip.waitFor({ state: "detached" });
+    expect(await mode.isVisible()).toBe(true);
+
     await alice.click();
     await history.getByRole("button", { name: "Individual" }).waitFor();
     await page.screenshot({ path: `${shots}/history-single.png` });
