@@ -14,6 +14,7 @@ import { HistoryPlayback } from "../screens/map/history-playback.ts";
 import { formatDateTime, formatTimeRange, sliderEndText } from "../screens/map/history-times.ts";
 import { MapTokenService } from "../services/map-token-service.ts";
 import { logger } from "../utilities/logger.ts";
+import { IconButton } from "./icon-button.tsx";
 import { useLongPress } from "./long-press.ts";
 import { OnMap } from "./on-map.tsx";
 import { PressTip } from "./press-tip.ts";
@@ -96,9 +97,7 @@ export function LocationHistoryModal({ roomId, memberIds, isGroupMode, onClose }
           <h2>Group History</h2>
           {playback.currentTime && <p>{formatDateTime(playback.currentTime, now)}</p>}
         </div>
-        <button type="button" className="group-sheet-close" aria-label="Close" onClick={onClose}>
-          <IonIcon icon={close} aria-hidden="true" />
-        </button>
+        <IconButton className="group-sheet-close" label="Close" icon={close} onTap={onClose} />
       </header>
       {loaded && hasHistories && <MemberStrip playback={playback} memberIds={memberIds} />}
       <div className="history-map-area">
