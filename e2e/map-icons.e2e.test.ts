@@ -1,6 +1,6 @@
 // Map icons, the group's icon list and its location history between two members of one group, A and B,
 // each in a browser context of their own on the hosted homeserver. The group is made from their second
-// devices in Node through the app's own RoomService (the group pages are not there yet); both then choose
+// devices in Node through the app's own RoomService (the wizard has its own journey); both then choose
 // it in the map's sheet as a user does. A later group of a third user, C, which B joins on its other
 // device while the app runs, shows in B's sheet with an empty history.
 import { mkdirSync } from "node:fs";
