@@ -31,23 +31,33 @@ const databases = new Map<string, Database>();
 // default a failed start wipes the pool's storage), and a later request must be able to try again.
 const POOL_OPTIONS = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
 
+// A page that closes or reloads lets its worker's access handles go only a moment after it is gone (under
+// load, a second or more), and the page after it must not take that for another tab holding the files.
+const HELD_FILES_PATIENCE_MS = 5000;
+
 function startEngine(): Promise<Engine> {
   if (engine) return engine;
   const starting = (async () => {
     module ??= sqlite3InitModule();
     const sqlite3 = await module;
-    try {
-      return { sqlite3, pool: await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS) };
-    } catch (error) {
-      const unsupported = await storageUnsupported(error);
-      if (unsupported !== null) {
-        throw new Error(
-          `This browser cannot store the app's data: use a current Chrome, Edge, Firefox or Safari, outside a private window. (${unsupported})`,
-        );
+    const giveUpAt = Date.now() + HELD_FILES_PATIENCE_MS;
+    for (let pause = 50; ; pause = Math.min(2 * pause, 500)) {
+      try {
+        return { sqlite3, pool: await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS) };
+      } catch (error) {
+        const unsupported = await storageUnsupported(error);
+        if (unsupported !== null) {
+          throw new Error(
+            `This browser cannot store the app's data: use a current Chrome, Edge, Firefox or Safari, outside a private window. (${unsupported})`,
+          );
+        }
+        if (Date.now() >= giveUpAt) {
+          throw new Error(
+            `The database storage could not be opened; is the app open in another tab? (${messageOf(error)})`,
+          );
+        }
+        await new Promise((resolve) => setTimeout(resolve, pause));
       }
-      throw new Error(
-        `The database storage could not be opened; is the app open in another tab? (${messageOf(error)})`,
-      );
     }
   })();
   engine = starting;
