@@ -240,7 +240,11 @@ describe("map icons in a group", () => {
   });
 
   it("lists the icon with its distance; a row shows it at zoom 16 and closes the list", async () => {
-    const { page } = world.b;
+    const { page, context } = world.b;
+    // The list asks for a position at most half a minute old, and while tracking watches it the browser
+    // answers only with a newer fix. A phone's receiver keeps reporting; the browser's emulated
+    // position reports only what is set, and the icon steps before may take longer than that under load.
+    await context.setGeolocation({ ...bAt, accuracy: 5 });
     await openFromGroupMenu(page, "View Markers");
     const list = sheetOf(page, "Group Markers");
     await list.getByText("1 marker in Hikers").waitFor();
@@ -295,6 +299,9 @@ describe("the group's location history", () => {
   const historyMarkerAt = (page: Page, userId: string, position: LatLng, timeout = 5000) =>
     expect.poll(() => historyMarkerOffset(page, userId, position), { timeout }).toBeLessThanOrEqual(2);
 
+  /** How many room history points B's app has stored since its page opened. */
+  const storedHistoryPoints = (page: Page) => page.evaluate(() => window.ruvoRoomHistoryPoints ?? 0);
+
   /** Opens the group's history once its map has fitted the members into view. */
   const openHistory = async (page: Page) => {
     await openFromGroupMenu(page, "View History");
@@ -311,30 +318,21 @@ describe("the group's location history", () => {
     const { a, b } = world;
     await expectMarkerAt(b.page, a.user.userId, aAt[0]!, 30_000);
     for (const position of aAt.slice(1)) {
-      // A phone drops a fix within 3 s of its last send. The wait also lets B stamp the previous
-      // point into the history, which happens just after the marker moves, before B's clock jumps.
+      // A phone drops a fix within 3 s of its last send.
       await new Promise((resolve) => setTimeout(resolve, 3500));
       // Room histories keep points at least 30 s apart on the receiving phone's clock.
       await b.page.clock.fastForward(31_000);
+      const pointsBefore = await storedHistoryPoints(b.page);
       await a.context.setGeolocation({ ...position, accuracy: 5 });
       await expectMarkerAt(b.page, a.user.userId, position, 15_000);
+      // The marker moves as soon as the position is stored, and B stamps its history point with B's
+      // clock a moment later: the next jump waits for that, or the point would take the jumped time.
+      await expect.poll(() => storedHistoryPoints(b.page), { timeout: 15_000 }).toBeGreaterThan(pointsBefore);
     }
 
     const { page } = b;
-    // The marker moves as soon as the position is stored, its history point a moment later; the view
-    // shows what was stored when it opened, so it is opened again until the last point is there.
-    let history = await openHistory(page);
-    const showsLastPlace = () =>
-      historyMarkerAt(page, a.user.userId, aAt[2]!, 2000).then(
-        () => true,
-        () => false,
-      );
-    for (let attempt = 1; !(await showsLastPlace()); attempt++) {
-      if (attempt === 10) throw new Error("The history never showed A's last place.");
-      await history.getByRole("button", { name: "Close" }).click();
-      await history.waitFor({ state: "detached" });
-      history = await openHistory(page);
-    }
+    const history = await openHistory(page);
+    await historyMarkerAt(page, a.user.userId, aAt[2]!);
     const alice = history.getByRole("button", { name: "Alice Example" });
     const slider = history.getByRole("slider", { name: "Time" });
     await page.screenshot({ path: `${shots}/history-group.png` });

@@ -29,6 +29,10 @@ let poolUnsupported: string | null = null;
 // default a failed start wipes the pool's storage), and a later request must be able to try again.
 const POOL_OPTIONS = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
 
+// A page that closes or reloads lets its worker's access handles go only a moment after it is gone (under
+// load, a second or more), and the page after it must not take that for another tab holding the files.
+const HELD_FILES_PATIENCE_MS = 5000;
+
 function startStore(): Promise<SqliteWorkerStore> {
   if (store) return store;
   const starting = openStore();
@@ -43,11 +47,16 @@ async function openStore(): Promise<SqliteWorkerStore> {
   if (poolUnsupported === null) {
     module ??= sqlite3InitModule();
     const sqlite3 = await module;
-    try {
-      return new SahPoolStore(sqlite3, await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS));
-    } catch (error) {
-      poolUnsupported = await storageUnsupported(error);
-      if (poolUnsupported === null) throw storageHeldError(messageOf(error));
+    const giveUpAt = Date.now() + HELD_FILES_PATIENCE_MS;
+    for (let pause = 50; ; pause = Math.min(2 * pause, 500)) {
+      try {
+        return new SahPoolStore(sqlite3, await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS));
+      } catch (error) {
+        poolUnsupported = await storageUnsupported(error);
+        if (poolUnsupported !== null) break;
+        if (Date.now() >= giveUpAt) throw storageHeldError(messageOf(error));
+        await new Promise((resolve) => setTimeout(resolve, pause));
+      }
     }
   }
   // Only a browser without the pool's files loads this store's code and its SQLite build.
