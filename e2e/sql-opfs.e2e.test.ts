@@ -185,7 +185,8 @@ describe("WasmSqlDriver on OPFS", () => {
       /^The database storage could not be opened; is the app open in another tab\? \(.+\)$/,
     );
     await first.close();
-    expect(await writeAndCount(second)).toBe(2);
+    // The closed tab's access handles go a moment after the close returns, later on a busy machine.
+    await expect.poll(() => writeAndCount(second), { timeout: 15_000 }).toBe(2);
     await context.close();
   });
 
