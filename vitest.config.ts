@@ -5,10 +5,10 @@ import { defineConfig } from "vitest/config";
 process.env.TZ = "Europe/Berlin";
 
 // The three projects have one worker count and so share one pool: the browser files run beside the
-// homeserver ones. Most of a browser or homeserver file's time is waiting on Synapse, Chromium and their timers rather
-// than on this process, so a two-core machine still runs four files at once; a large one runs no more
-// than eight, as each browser file holds a Chromium of its own. `npm test -- --maxWorkers=N` overrides it.
-const workers = Math.min(8, Math.max(4, availableParallelism()));
+// homeserver ones. One file per core, at least two (a homeserver or browser file spends much of its time
+// waiting on Synapse and timers) and at most eight (each browser file holds a Chromium of its own); on two
+// cores, four at once made the journeys' waits run out. `npm test -- --maxWorkers=N` overrides it.
+const workers = Math.min(8, Math.max(2, availableParallelism()));
 
 export default defineConfig({
   test: {
