@@ -127,8 +127,7 @@ describeEachEngine("The harness pages", (engine, engineName) => {
         /^The database storage could not be opened; is the app open in another tab\? \(.+\)$/,
       );
       await first.close();
-      // The closed tab's access handles go a moment after the close returns, later on a busy machine.
-      await expect.poll(() => writeAndCount(second), { timeout: 15_000 }).toBe(2);
+      expect(await writeAndCount(second)).toBe(2);
     },
   );
 
