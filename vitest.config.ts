@@ -50,6 +50,9 @@ export default defineConfig({
           setupFiles: ["test/synapse/setup-indexeddb.ts"],
           testTimeout: 90_000,
           hookTimeout: 180_000,
+          // What a page shows after a step can take seconds while other files' browsers share the cores;
+          // a poll still ends as soon as the page shows it.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],
