@@ -1,7 +1,8 @@
 // Map icons, the group's icon list and its location history between two members of one group, A and B,
 // each in a browser context of their own on the hosted homeserver. The group is made from their second
-// devices in Node through the app's own RoomService (the group pages are not there yet); both then choose
-// it in the map's sheet as a user does.
+// devices in Node through the app's own RoomService (the wizard has its own journey); both then choose
+// it in the map's sheet as a user does. A later group of a third user, C, which B joins on its other
+// device while the app runs, shows in B's sheet with an empty history.
 import { mkdirSync } from "node:fs";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
@@ -365,9 +366,37 @@ describe("the group's location history", () => {
     await slide(slider, 1);
     await historyMarkerAt(page, a.user.userId, aAt[2]!);
 
+    // A long press on the mode button tells what it shows and what a tap does, and flips nothing.
+    const mode = history.getByRole("button", { name: "Group" });
+    const box = (await mode.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    const tip = history.getByRole("tooltip");
+    await tip.waitFor();
+    await page.mouse.up();
+    expect(await tip.innerText()).toBe("Tap to view individual member\nCurrently showing: All members");
+    await page.screenshot({ path: `${shots}/history-mode-tip.png` });
+    await tip.waitFor({ state: "detached" });
+    expect(await mode.isVisible()).toBe(true);
+
     await alice.click();
     await history.getByRole("button", { name: "Individual" }).waitFor();
     await page.screenshot({ path: `${shots}/history-single.png` });
+    await history.getByRole("button", { name: "Close" }).click();
+    await history.waitFor({ state: "hidden" });
+  });
+
+  it("says there is none for a group that C makes later, which B's other phone joins", async () => {
+    const { b } = world;
+    const c = await nodeDevice(homeserver(), `e2e.${crypto.randomUUID().slice(0, 8)}`);
+    nodes.push(c);
+    await groupOf(c, "Campers", [b.node], 24);
+    await chooseGroup(b.page, "Campers");
+    await openFromGroupMenu(b.page, "View History");
+    const history = sheetOf(b.page, "Group History");
+    await history.getByText("No location history available").waitFor();
+    expect(await history.getByRole("slider", { name: "Time" }).count()).toBe(0);
+    await b.page.screenshot({ path: `${shots}/history-empty.png` });
     await history.getByRole("button", { name: "Close" }).click();
     await history.waitFor({ state: "hidden" });
   });
