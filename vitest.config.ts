@@ -1,7 +1,14 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 
 // Stored times are local and zone-less; tests run in a zone with summer time so that shows.
 process.env.TZ = "Europe/Berlin";
+
+// The three projects have one worker count and so share one pool: the browser files run beside the
+// homeserver ones. One file per core, at least two (a homeserver or browser file spends much of its time
+// waiting on Synapse and timers) and at most eight (each browser file holds a Chromium of its own); on two
+// cores, four at once made the journeys' waits run out. `npm test -- --maxWorkers=N` overrides it.
+const workers = Math.min(8, Math.max(2, availableParallelism()));
 
 export default defineConfig({
   test: {
@@ -9,6 +16,7 @@ export default defineConfig({
       {
         test: {
           name: "unit",
+          maxWorkers: workers,
           include: ["src/**/*.test.ts", "test/**/*.test.ts", "scripts/**/*.test.ts", "dev/**/*.test.ts"],
           exclude: ["**/*.synapse.test.ts", "**/node_modules/**"],
           environment: "node",
@@ -17,6 +25,7 @@ export default defineConfig({
       {
         test: {
           name: "synapse",
+          maxWorkers: workers,
           include: [
             "src/**/*.synapse.test.ts",
             "test/**/*.synapse.test.ts",
@@ -33,6 +42,7 @@ export default defineConfig({
       {
         test: {
           name: "browser",
+          maxWorkers: workers,
           include: ["e2e/**/*.e2e.test.ts"],
           environment: "node",
           globalSetup: ["e2e/global-setup.ts"],
@@ -40,7 +50,9 @@ export default defineConfig({
           setupFiles: ["test/synapse/setup-indexeddb.ts"],
           testTimeout: 90_000,
           hookTimeout: 180_000,
-          fileParallelism: false,
+          // What a page shows after a step can take seconds while other files' browsers share the cores;
+          // a poll still ends as soon as the page shows it.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

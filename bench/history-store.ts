@@ -1,5 +1,6 @@
 // A full room history (8,640 points) and own history (3,360): median kept add, dropped add and read, on
-// Node's SQLite and in headless Chromium on the OPFS SQLite driver. Run with `npm run bench:history-store`.
+// Node's SQLite and in headless Chromium on the OPFS SQLite driver and on its IndexedDB store (the one of
+// browsers without OPFS access handles). Run with `npm run bench:history-store`.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -24,13 +25,18 @@ try {
 } finally {
   rmSync(directory, { recursive: true, force: true });
 }
-const browser = await onBenchPage("history-store.html", async (page) => {
+const [browser, indexedDb] = await onBenchPage("history-store.html", async (page) => {
   await page.waitForFunction(() => window.historyStoreBench !== undefined);
-  return page.evaluate((count) => window.historyStoreBench.run(count), rounds);
+  return [
+    await page.evaluate((count) => window.historyStoreBench.run(count), rounds),
+    await page.evaluate((count) => window.historyStoreBench.runOnIndexedDb(count), rounds),
+  ];
 });
 
 console.log(`History store, medians of ${rounds} rounds (ms); ratio = Node figure / target`);
-const rows: string[][] = [["case", "Node", "target", "ratio", "", "Chromium OPFS"]];
+const rows: string[][] = [
+  ["case", "Node", "target", "ratio", "", "Chromium OPFS", "Chromium IndexedDB", "IndexedDB / OPFS"],
+];
 for (const name of Object.keys(node) as HistoryCase[]) {
   const target = targets[name];
   rows.push([
@@ -40,6 +46,8 @@ for (const name of Object.keys(node) as HistoryCase[]) {
     target === undefined ? "" : formatRatio(node[name] / target),
     target === undefined ? "" : verdict(node[name], target),
     formatMs(browser[name]),
+    formatMs(indexedDb[name]),
+    formatRatio(indexedDb[name] / browser[name]),
   ]);
 }
 printTable(rows);

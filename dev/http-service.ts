@@ -96,18 +96,21 @@ export interface ServeOptions {
 
 /** Listens on 127.0.0.1; a port that is taken fails, naming it. */
 export function serve(options: ServeOptions): Promise<HttpService> {
-  const handler = withCors(options.handler);
+  // A failure gets the cross-origin headers too, so the app reads a 500 rather than a blocked request.
+  const handler = withCors(async (request) => {
+    try {
+      return await options.handler(request);
+    } catch (error) {
+      const path = new URL(request.url).pathname;
+      options.log(`[${options.name}] ${request.method} ${path} failed: ${(error as Error).message}`);
+      return failure(500, "The stand-in failed on this request.");
+    }
+  });
   const server = http.createServer((incoming, outgoing) => {
     const origin = `http://${incoming.headers.host ?? "127.0.0.1"}`;
     const path = new URL(incoming.url ?? "/", "http://x").pathname;
     const answer = async (): Promise<number> => {
-      let response: Response;
-      try {
-        response = await handler(requestOf(incoming, origin));
-      } catch (error) {
-        options.log(`[${options.name}] ${incoming.method} ${path} failed: ${(error as Error).message}`);
-        response = failure(500, "The stand-in failed on this request.");
-      }
+      const response = await handler(requestOf(incoming, origin));
       await send(response, outgoing, incoming.method === "HEAD");
       return response.status;
     };

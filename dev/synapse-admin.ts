@@ -1,6 +1,5 @@
-// What the account stand-in asks of the local Synapse beyond the client API: whether a name is free, and
-// deactivating an account through the admin API, with an admin it registers through the per-run
-// registration secret.
+// What the account stand-in asks of the local Synapse's admin API: whether a name is free, and deactivating
+// an account, as an admin it registers through the per-run registration secret.
 import { createHmac, randomBytes } from "node:crypto";
 
 export type NameAvailability = "available" | "taken" | "invalid";
@@ -30,9 +29,14 @@ export class SynapseAdmin {
     return `@${name}:${this.options.serverName}`;
   }
 
+  /**
+   * Asked through the admin API: the client API's check lets one request in two seconds through, holds
+   * the next for a second and refuses (429) any queued behind it, which sign-ups side by side run into.
+   */
   async nameAvailability(name: string): Promise<NameAvailability> {
     const response = await fetch(
-      `${this.options.httpUrl}/_matrix/client/v3/register/available?username=${encodeURIComponent(name)}`,
+      `${this.options.httpUrl}/_synapse/admin/v1/username_available?username=${encodeURIComponent(name)}`,
+      { headers: { Authorization: `Bearer ${await this.token()}` } },
     );
     if (response.ok) return "available";
     const body = (await response.json().catch(() => ({}))) as { errcode?: string };

@@ -1,4 +1,3 @@
-import { readFileSync, writeFileSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { versionDocument } from "../dev/local-services.ts";
@@ -11,14 +10,12 @@ import { recordVisitedPaths, visitedPaths } from "./support/visited-paths.ts";
 const logs = captureLogs();
 let browser: Browser;
 let context: BrowserContext;
-const defaultVersionDocument = readFileSync(inject("versionFile"), "utf8");
 
 beforeAll(async () => {
   browser = await launchBrowser();
 });
 
 afterEach(async () => {
-  writeFileSync(inject("versionFile"), defaultVersionDocument);
   await context?.close();
 });
 
@@ -31,6 +28,17 @@ async function newContext(): Promise<BrowserContext> {
   logs.watch(context);
   await recordVisitedPaths(context);
   return context;
+}
+
+/**
+ * Serves this context a version document of its own. The stand-in's file is the run's, read by every
+ * browser test; rewriting it would show the other files running beside this one an update dialog.
+ */
+async function serveVersionDocument(minimum: string, latest: string): Promise<void> {
+  // The stand-in's answer with another body keeps its headers, the cross-origin ones among them.
+  await context.route("**/version.json", async (route) =>
+    route.fulfill({ response: await route.fetch(), body: versionDocument(minimum, latest) }),
+  );
 }
 
 async function openApp(path = "/"): Promise<Page> {
@@ -87,8 +95,8 @@ describe("the launch gate", () => {
 
 describe("the version gate", () => {
   it("stops a build below the minimum version with a dialog that neither a tap outside nor back closes", async () => {
-    writeFileSync(inject("versionFile"), versionDocument("99.0.0", "99.0.0"));
     await newContext();
+    await serveVersionDocument("99.0.0", "99.0.0");
     const page = await openApp();
     const dialog = page.getByRole("dialog", { name: "Update Required" });
     await dialog.waitFor();
@@ -113,8 +121,8 @@ describe("the version gate", () => {
   });
 
   it("offers an update above the build's version, and Later goes on to the welcome screen", async () => {
-    writeFileSync(inject("versionFile"), versionDocument("0.0.0", "99.0.0"));
     await newContext();
+    await serveVersionDocument("0.0.0", "99.0.0");
     const page = await openApp();
     const dialog = page.getByRole("dialog", { name: "Update Available" });
     await dialog.waitFor();

@@ -139,6 +139,8 @@ describe("contacts between phones", () => {
     await request
       .getByText("Wants to connect with you. You will begin sharing locations once you accept.")
       .waitFor();
+    // What a screen reader names the sheet, not only the attribute the page set.
+    await b.page.getByRole("dialog", { name: "Friend Request" }).waitFor();
     await b.page.screenshot({ path: `${shots}/friend-request.png` });
     await request.getByRole("button", { name: "Accept Request" }).click();
     await floatingMessage(b.page, "Friend request accepted.").waitFor(waitLong);
@@ -319,6 +321,19 @@ describe("contacts between phones", () => {
     await row.click();
     const sheet = dialog(b.page, "Group Invitation");
     await sheet.getByText(`Invited by @${localpart(owner.userId)}`).waitFor();
+    await b.page.getByRole("dialog", { name: "Group Invitation" }).waitFor();
+    // On a phone's width nothing on the sheet is cut or squeezed: the sharing line wraps whole, and the
+    // icons beside long lines stay round.
+    const sharingLine = sheet.getByText("Share your location immediately with group members");
+    const lineFits = (line: HTMLElement | SVGElement) => {
+      const part = line.assignedSlot?.parentElement;
+      return part ? part.scrollWidth <= part.clientWidth : "not slotted";
+    };
+    expect(await sharingLine.evaluate(lineFits)).toBe(true);
+    for (const icon of await sheet.locator(".invitation-info > ion-icon").all()) {
+      const box = await icon.boundingBox();
+      expect(box && Math.round(box.width)).toBe(box && Math.round(box.height));
+    }
     await sheet.getByText(/^Duration: (1 day|24 hours)$/).waitFor();
     await b.page.screenshot({ path: `${shots}/group-invitation.png` });
     await sheet.getByRole("button", { name: "Join Group" }).click();

@@ -1,7 +1,6 @@
 // The app's core journey in every engine, as two people take it on their own phones: both sign up on the
 // app's own pages, A adds B by user name, B accepts, and B's map shows A's marker where A's phone is,
-// following it when A moves, over the basemap in its own colours. An engine that cannot hold the app's
-// store gets the app's clear message at start-up instead.
+// following it when A moves, over the basemap in its own colours.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { afterEach, expect, inject, it } from "vitest";
@@ -10,7 +9,6 @@ import type { LatLng } from "../src/models/lat-lng.ts";
 import { uniquePhoneNumber } from "../test/support/stand-in-log.ts";
 import { describeEachEngine } from "./engines/each-engine.ts";
 import type { ContextOptions, EngineContext, EnginePage } from "./engines/engine.ts";
-import { engineLacks } from "./engines/engine-gaps.ts";
 import { captureLogs } from "./support/captured-logs.ts";
 import { expectColour } from "./support/map-colours.ts";
 import { lightFlavour } from "./support/map-page.ts";
@@ -121,57 +119,40 @@ describeEachEngine("The core journey", (engine, engineName) => {
     }
   }
 
-  it.skipIf(engineLacks(engineName, "opfs-access-handles"))(
-    "signs two users up, makes them friends, and shows each move of one on the other's map",
-    async () => {
-      const [a, b] = await Promise.all([phoneAt(aAt), phoneAt(bAt)]);
-      const [aName, bName] = await Promise.all([signUp(a.page), signUp(b.page)]);
+  it("signs two users up, makes them friends, and shows each move of one on the other's map", async () => {
+    const [a, b] = await Promise.all([phoneAt(aAt), phoneAt(bAt)]);
+    const [aName, bName] = await Promise.all([signUp(a.page), signUp(b.page)]);
 
-      await a.page.getByRole("button", "Add contact").click();
-      await a.page.getByRole("textbox", "Username").fill(bName);
-      await a.page.getByRole("button", "Send Request").click();
-      await a.page.getByRole("button", "Send Request").waitForGone();
+    await a.page.getByRole("button", "Add contact").click();
+    await a.page.getByRole("textbox", "Username").fill(bName);
+    await a.page.getByRole("button", "Send Request").click();
+    await a.page.getByRole("button", "Send Request").waitForGone();
 
-      await b.page.getByRole("button", "Invitations").click();
-      await b.page.getByRole("button", `@${aName} Wants to connect with you Friend Request`).click();
-      await b.page.getByRole("button", "Accept Request").click();
-      // The request's sheet goes by itself once accepted, leaving the list of invitations to close.
-      await b.page.getByRole("heading", "Friend Request").waitForGone();
-      await b.page.getByRole("button", "Close").click();
-      await b.page.getByRole("heading", "Notifications").waitForGone();
+    await b.page.getByRole("button", "Invitations").click();
+    await b.page.getByRole("button", `@${aName} Wants to connect with you Friend Request`).click();
+    await b.page.getByRole("button", "Accept Request").click();
+    // The request's sheet goes by itself once accepted, leaving the list of invitations to close.
+    await b.page.getByRole("heading", "Friend Request").waitForGone();
+    await b.page.getByRole("button", "Close").click();
+    await b.page.getByRole("heading", "Notifications").waitForGone();
 
-      const aMarker = `Show ${aName}`;
-      await b.page.getByRole("button", aMarker).waitFor();
-      await b.page.waitFor(markerShownAt, { marker: aMarker, ...aAt });
-      await moveAndFollow(a.context, b.page, aMarker, aMovedTo);
+    const aMarker = `Show ${aName}`;
+    await b.page.getByRole("button", aMarker).waitFor();
+    await b.page.waitFor(markerShownAt, { marker: aMarker, ...aAt });
+    await moveAndFollow(a.context, b.page, aMarker, aMovedTo);
 
-      for (const [what, position, colour] of [
-        ["on land", onLand, lightFlavour.earth],
-        ["at sea", atSea, lightFlavour.water],
-      ] as const) {
-        // Tiles come in after the markers: the colour is waited for, then checked with its message.
-        const drawn = async () =>
-          b.page.evaluate(drawnPixelAt, await b.page.evaluate(projectedPoint, position));
-        await expect.poll(async () => isColour(await drawn(), colour), { timeout: 15_000 }).toBe(true);
-        expectColour(await drawn(), colour, what);
-      }
-      mkdirSync(screenshots, { recursive: true });
-      await b.page.screenshot(path.join(screenshots, `${engineName}-journey-map.png`));
-      expect(pageErrors).toEqual([]);
-    },
-  );
-
-  it.skipIf(!engineLacks(engineName, "opfs-access-handles"))(
-    "says at start-up that this browser cannot store the app's data",
-    async () => {
-      const { page } = await phoneAt(bAt);
-      await page.getByRole("heading", "Ruvo cannot start").waitFor();
-      await page.waitFor(
-        pageShowsText,
-        "The local store could not be opened: This browser cannot store the app's data: use a current Chrome, Edge, Firefox or Safari, outside a private window.",
-      );
-      mkdirSync(screenshots, { recursive: true });
-      await page.screenshot(path.join(screenshots, `${engineName}-journey-start.png`));
-    },
-  );
+    for (const [what, position, colour] of [
+      ["on land", onLand, lightFlavour.earth],
+      ["at sea", atSea, lightFlavour.water],
+    ] as const) {
+      // Tiles come in after the markers: the colour is waited for, then checked with its message.
+      const drawn = async () =>
+        b.page.evaluate(drawnPixelAt, await b.page.evaluate(projectedPoint, position));
+      await expect.poll(async () => isColour(await drawn(), colour), { timeout: 15_000 }).toBe(true);
+      expectColour(await drawn(), colour, what);
+    }
+    mkdirSync(screenshots, { recursive: true });
+    await b.page.screenshot(path.join(screenshots, `${engineName}-journey-map.png`));
+    expect(pageErrors).toEqual([]);
+  });
 });

@@ -18,8 +18,6 @@ declare module "vitest" {
     standInsLogFile: string;
     /** Every token the account stand-in issued this run, one a line (for the log checks). */
     standInsSecretsFile: string;
-    /** The version document the website stand-in serves; tests may rewrite it and must restore it. */
-    versionFile: string;
     /** The homeserver's own log. */
     homeserverLogFile: string;
     /** The environment file the app was built with. */
@@ -57,7 +55,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide("baseUrl", app.baseUrl);
   project.provide("standInsLogFile", services.logFile);
   project.provide("standInsSecretsFile", path.join(folder, "secrets.txt"));
-  project.provide("versionFile", services.versionFile);
   project.provide("homeserverLogFile", path.join(homeserver.dataDirectory, "homeserver.log"));
   project.provide("environment", services.environment);
   // The homeserver's own keys, as the synapse project has them, so test/synapse fixtures run devices in Node.

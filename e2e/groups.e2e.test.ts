@@ -161,6 +161,8 @@ describe("a group of three", () => {
       )
       .toEqual([1, 0]);
     await page.screenshot({ path: `${shots}/members.png` });
+    // The field itself carries the name, as the contacts' search does.
+    await bottomSheet(page).getByRole("searchbox", { name: "Search Members" }).waitFor();
 
     const menu = await groupMenu(page);
     await menu.getByText("1 members").waitFor();

@@ -77,59 +77,41 @@ describeEachEngine("The harness pages", (engine, engineName) => {
     ).rejects.toThrow("thrown in the page");
   });
 
-  it.skipIf(engineLacks(engineName, "opfs-access-handles"))(
-    "keeps SQLite rows on OPFS across a reload",
-    async () => {
-      const page = await openHarness("sql");
-      await page.evaluate(async () => {
-        const db = await window.sqlHarness.sqlDriver.open("persist.db");
-        await db.run("CREATE TABLE notes (body TEXT NOT NULL)");
-        await db.transaction(async (tx) => {
-          await tx.run("INSERT INTO notes VALUES (?)", ["written before the reload"]);
-        });
+  it("keeps SQLite rows across a reload, on OPFS or, where the browser lacks its access handles, in IndexedDB", async () => {
+    const page = await openHarness("sql");
+    await page.evaluate(async () => {
+      const db = await window.sqlHarness.sqlDriver.open("persist.db");
+      await db.run("CREATE TABLE notes (body TEXT NOT NULL)");
+      await db.transaction(async (tx) => {
+        await tx.run("INSERT INTO notes VALUES (?)", ["written before the reload"]);
       });
-      await page.reload();
-      await page.waitFor(() => window.sqlHarness !== undefined);
-      const rows = await page.evaluate(async () => {
-        const db = await window.sqlHarness.sqlDriver.open("persist.db");
-        return db.query("SELECT body FROM notes");
-      });
-      expect(rows).toEqual([{ body: "written before the reload" }]);
-    },
-  );
+    });
+    await page.reload();
+    await page.waitFor(() => window.sqlHarness !== undefined);
+    const rows = await page.evaluate(async () => {
+      const db = await window.sqlHarness.sqlDriver.open("persist.db");
+      return db.query("SELECT body FROM notes");
+    });
+    expect(rows).toEqual([{ body: "written before the reload" }]);
+    const pagesInIndexedDb = await page.evaluate(async () =>
+      (await indexedDB.databases()).some((database) => database.name === "ruvo_app.sql-pages"),
+    );
+    expect(pagesInIndexedDb).toBe(engineLacks(engineName, "opfs-access-handles"));
+  });
 
-  it.skipIf(!engineLacks(engineName, "opfs-access-handles"))(
-    "says that this browser cannot store the app's data, where it lacks OPFS access handles",
-    async () => {
-      const page = await openHarness("sql");
-      const failure = await page.evaluate(() =>
-        window.sqlHarness.sqlDriver.open("persist.db").then(
-          () => "opened",
-          (error: Error) => error.message,
-        ),
-      );
-      expect(failure).toMatch(
-        /^This browser cannot store the app's data: use a current Chrome, Edge, Firefox or Safari, outside a private window\. \(.+\)$/,
-      );
-    },
-  );
+  it("turns a second tab away from the SQLite store while the first holds it, and lets it in after", async () => {
+    const context = await newContext();
+    const first = await openHarness("sql", context);
+    const second = await openHarness("sql", context);
+    const writeAndCount = (tab: EnginePage) => tab.evaluate(recordVisit);
 
-  it.skipIf(engineLacks(engineName, "opfs-access-handles"))(
-    "turns a second tab away from the SQLite files while the first holds them, and lets it in after",
-    async () => {
-      const context = await newContext();
-      const first = await openHarness("sql", context);
-      const second = await openHarness("sql", context);
-      const writeAndCount = (tab: EnginePage) => tab.evaluate(recordVisit);
-
-      expect(await writeAndCount(first)).toBe(1);
-      expect(await writeAndCount(second)).toMatch(
-        /^The database storage could not be opened; is the app open in another tab\? \(.+\)$/,
-      );
-      await first.close();
-      expect(await writeAndCount(second)).toBe(2);
-    },
-  );
+    expect(await writeAndCount(first)).toBe(1);
+    expect(await writeAndCount(second)).toMatch(
+      /^The database storage could not be opened; is the app open in another tab\? \(.+\)$/,
+    );
+    await first.close();
+    expect(await writeAndCount(second)).toBe(2);
+  });
 
   it("holds the app's Web Lock in one tab only, and hands it on when that tab closes", async () => {
     const context = await newContext();

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { launchBrowser, newPhoneContext } from "./support/browser.ts";
 import { captureLogs } from "./support/captured-logs.ts";
-import { expectDrawn, lightFlavour, mapCamera, standInControl } from "./support/map-page.ts";
+import { expectDrawn, lightFlavour, mapCamera, takeArchiveDownFor } from "./support/map-page.ts";
 import { signIn } from "./support/sign-in.ts";
 import { forgetVisitedPaths, recordVisitedPaths, visitedPaths } from "./support/visited-paths.ts";
 
@@ -28,12 +28,11 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await standInControl("archive", { down: false }).catch(() => {});
   await browser?.close();
 });
 
 it("says the map could not be loaded; closed, the settings open; Retry starts again from the first page", async () => {
-  await standInControl("archive", { down: true });
+  const bringArchiveBack = await takeArchiveDownFor(context);
   const page = await context.newPage();
   await page.goto(`${inject("baseUrl")}/`);
   const dialog = page.getByRole("dialog", { name: "Connection Error" });
@@ -50,7 +49,7 @@ it("says the map could not be loaded; closed, the settings open; Retry starts ag
 
   await page.reload();
   await dialog.waitFor({ timeout: 30_000 });
-  await standInControl("archive", { down: false });
+  await bringArchiveBack();
   await forgetVisitedPaths(page);
   await page.getByRole("button", { name: "Retry" }).click();
   await page.waitForURL("**/main");

@@ -1,7 +1,8 @@
 // Map icons, the group's icon list and its location history between two members of one group, A and B,
 // each in a browser context of their own on the hosted homeserver. The group is made from their second
-// devices in Node through the app's own RoomService (the group pages are not there yet); both then choose
-// it in the map's sheet as a user does.
+// devices in Node through the app's own RoomService (the wizard has its own journey); both then choose
+// it in the map's sheet as a user does. A later group of a third user, C, which B joins on its other
+// device while the app runs, shows in B's sheet with an empty history.
 import { mkdirSync } from "node:fs";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
@@ -239,7 +240,11 @@ describe("map icons in a group", () => {
   });
 
   it("lists the icon with its distance; a row shows it at zoom 16 and closes the list", async () => {
-    const { page } = world.b;
+    const { page, context } = world.b;
+    // The list asks for a position at most half a minute old, and while tracking watches it the browser
+    // answers only with a newer fix. A phone's receiver keeps reporting; the browser's emulated
+    // position reports only what is set, and the icon steps before may take longer than that under load.
+    await context.setGeolocation({ ...bAt, accuracy: 5 });
     await openFromGroupMenu(page, "View Markers");
     const list = sheetOf(page, "Group Markers");
     await list.getByText("1 marker in Hikers").waitFor();
@@ -294,6 +299,9 @@ describe("the group's location history", () => {
   const historyMarkerAt = (page: Page, userId: string, position: LatLng, timeout = 5000) =>
     expect.poll(() => historyMarkerOffset(page, userId, position), { timeout }).toBeLessThanOrEqual(2);
 
+  /** How many room history points B's app has stored since its page opened. */
+  const storedHistoryPoints = (page: Page) => page.evaluate(() => window.ruvoRoomHistoryPoints ?? 0);
+
   /** Opens the group's history once its map has fitted the members into view. */
   const openHistory = async (page: Page) => {
     await openFromGroupMenu(page, "View History");
@@ -310,30 +318,21 @@ describe("the group's location history", () => {
     const { a, b } = world;
     await expectMarkerAt(b.page, a.user.userId, aAt[0]!, 30_000);
     for (const position of aAt.slice(1)) {
-      // A phone drops a fix within 3 s of its last send. The wait also lets B stamp the previous
-      // point into the history, which happens just after the marker moves, before B's clock jumps.
+      // A phone drops a fix within 3 s of its last send.
       await new Promise((resolve) => setTimeout(resolve, 3500));
       // Room histories keep points at least 30 s apart on the receiving phone's clock.
       await b.page.clock.fastForward(31_000);
+      const pointsBefore = await storedHistoryPoints(b.page);
       await a.context.setGeolocation({ ...position, accuracy: 5 });
       await expectMarkerAt(b.page, a.user.userId, position, 15_000);
+      // The marker moves as soon as the position is stored, and B stamps its history point with B's
+      // clock a moment later: the next jump waits for that, or the point would take the jumped time.
+      await expect.poll(() => storedHistoryPoints(b.page), { timeout: 15_000 }).toBeGreaterThan(pointsBefore);
     }
 
     const { page } = b;
-    // The marker moves as soon as the position is stored, its history point a moment later; the view
-    // shows what was stored when it opened, so it is opened again until the last point is there.
-    let history = await openHistory(page);
-    const showsLastPlace = () =>
-      historyMarkerAt(page, a.user.userId, aAt[2]!, 2000).then(
-        () => true,
-        () => false,
-      );
-    for (let attempt = 1; !(await showsLastPlace()); attempt++) {
-      if (attempt === 10) throw new Error("The history never showed A's last place.");
-      await history.getByRole("button", { name: "Close" }).click();
-      await history.waitFor({ state: "detached" });
-      history = await openHistory(page);
-    }
+    const history = await openHistory(page);
+    await historyMarkerAt(page, a.user.userId, aAt[2]!);
     const alice = history.getByRole("button", { name: "Alice Example" });
     const slider = history.getByRole("slider", { name: "Time" });
     await page.screenshot({ path: `${shots}/history-group.png` });
@@ -365,9 +364,37 @@ describe("the group's location history", () => {
     await slide(slider, 1);
     await historyMarkerAt(page, a.user.userId, aAt[2]!);
 
+    // A long press on the mode button tells what it shows and what a tap does, and flips nothing.
+    const mode = history.getByRole("button", { name: "Group" });
+    const box = (await mode.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    const tip = history.getByRole("tooltip");
+    await tip.waitFor();
+    await page.mouse.up();
+    expect(await tip.innerText()).toBe("Tap to view individual member\nCurrently showing: All members");
+    await page.screenshot({ path: `${shots}/history-mode-tip.png` });
+    await tip.waitFor({ state: "detached" });
+    expect(await mode.isVisible()).toBe(true);
+
     await alice.click();
     await history.getByRole("button", { name: "Individual" }).waitFor();
     await page.screenshot({ path: `${shots}/history-single.png` });
+    await history.getByRole("button", { name: "Close" }).click();
+    await history.waitFor({ state: "hidden" });
+  });
+
+  it("says there is none for a group that C makes later, which B's other phone joins", async () => {
+    const { b } = world;
+    const c = await nodeDevice(homeserver(), `e2e.${crypto.randomUUID().slice(0, 8)}`);
+    nodes.push(c);
+    await groupOf(c, "Campers", [b.node], 24);
+    await chooseGroup(b.page, "Campers");
+    await openFromGroupMenu(b.page, "View History");
+    const history = sheetOf(b.page, "Group History");
+    await history.getByText("No location history available").waitFor();
+    expect(await history.getByRole("slider", { name: "Time" }).count()).toBe(0);
+    await b.page.screenshot({ path: `${shots}/history-empty.png` });
     await history.getByRole("button", { name: "Close" }).click();
     await history.waitFor({ state: "hidden" });
   });

@@ -130,4 +130,20 @@ describe("the first-run tips", () => {
     );
     expect(await page.getByText("Congrats!").count()).toBe(0);
   });
+
+  it("move one tip on Next and back on Back, the track scrolling smoothly in between", async () => {
+    const { page } = await openApp();
+    await signUpByPhone(page, logs);
+    // The dialog's role sits in the modal's shadow root, which its content is only slotted into.
+    const tips = page.locator("ion-modal.tips-dialog");
+    const shownTitle = tips.getByRole("heading", { level: 2 });
+    await page.getByText("Congrats!").waitFor();
+    await tips.getByRole("button", { name: "Next", exact: true }).click();
+    await expect.poll(() => shownTitle.textContent()).toBe("End-to-End Encrypted");
+    await tips.getByRole("button", { name: "Next", exact: true }).click();
+    await expect.poll(() => shownTitle.textContent()).toBe("Location Permissions");
+    await page.screenshot({ path: "test-results/onboarding-tips-third.png" });
+    await tips.getByRole("button", { name: "Back", exact: true }).click();
+    await expect.poll(() => shownTitle.textContent()).toBe("End-to-End Encrypted");
+  });
 });

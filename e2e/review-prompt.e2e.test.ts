@@ -53,6 +53,9 @@ describe("the review prompt", () => {
     await signUpByPhone(page, logs);
     await page.getByText("Congrats!").waitFor();
     await page.getByRole("button", { name: "Skip", exact: true }).click();
+    // The counters are seeded once the map has started its session and its five-minute check: before,
+    // the session's own count could write over them, or the clock run on with no check to run.
+    await mapCounting(page);
 
     await seedRegularUse(page);
     await page.clock.fastForward(300_000);

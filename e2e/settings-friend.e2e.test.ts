@@ -130,7 +130,8 @@ describe("the settings page seen by a friend", () => {
       expect(received.positions).toEqual(before);
 
       await page.getByRole("button", { name: "Settings" }).click();
-      expect(await incognito.isChecked()).toBe(true);
+      // The page shows the stored setting once it has read it.
+      await expect.poll(() => incognito.isChecked()).toBe(true);
       await incognito.click();
       await shownMessage(page, "Your location is being shared with trusted contacts.").waitFor();
       await sendSpacing();

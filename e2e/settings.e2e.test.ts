@@ -1,4 +1,4 @@
-import type { Request } from "playwright-core";
+import type { Page, Request } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { homeserver } from "../test/synapse/fixtures.ts";
 import {
@@ -58,6 +58,21 @@ describe("the settings page", () => {
   });
 });
 
+/**
+ * What of the settings page the accessibility tree hides once the progress dialog has gone: the router
+ * outlet or the page itself, as an overlay opened while another closed can leave them.
+ */
+async function hiddenAfterProgress(page: Page): Promise<string[]> {
+  await expect.poll(() => page.locator("ion-loading").count()).toBe(0);
+  return page.evaluate(() => {
+    const button = document.querySelector('[aria-label="Change profile photo"]');
+    const around = [document.querySelector("ion-router-outlet"), button?.closest(".ion-page")];
+    return around
+      .filter((element) => element?.getAttribute("aria-hidden") === "true")
+      .map((element) => element!.tagName.toLowerCase());
+  });
+}
+
 describe("the profile picture", () => {
   it("uploads the encrypted photo with the bearer, shows it, and keeps it when the store refuses the next", async () => {
     const { page } = await openApp();
@@ -80,6 +95,7 @@ describe("the profile picture", () => {
     await page.getByText("Avatar uploaded successfully").waitFor();
     await page.getByRole("img", { name: "Your profile" }).waitFor();
     await page.screenshot({ path: "test-results/settings-picture.png" });
+    expect(await hiddenAfterProgress(page)).toEqual([]);
     expect(uploads).toHaveLength(1);
     const [upload] = uploads;
     expect(upload?.headers().authorization).toMatch(/^Bearer \S+$/);
@@ -98,8 +114,8 @@ describe("the profile picture", () => {
     );
     await choosePhoto(page);
     await page.getByText("Failed to upload avatar: Upload failed: disk full").waitFor();
-    // The progress dialog, which nothing else closes, is gone.
-    await expect.poll(() => page.locator("ion-loading").count()).toBe(0);
+    // The progress dialog, which nothing else closes, is gone, and the page is there for readers.
+    expect(await hiddenAfterProgress(page)).toEqual([]);
     expect(await page.getByRole("img", { name: "Your profile" }).getAttribute("src")).toBe(shown);
     await page.reload();
     await page.getByRole("img", { name: "Your profile" }).waitFor();

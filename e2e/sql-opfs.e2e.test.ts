@@ -1,27 +1,57 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchBrowser } from "./support/browser.ts";
 import { recordVisit } from "./support/harness-steps.ts";
 
 let browser: Browser;
-let page: Page;
 
-async function openHarness(on: Page = page): Promise<void> {
+async function openHarness(on: Page): Promise<void> {
   await on.waitForFunction(() => window.sqlHarness !== undefined);
+}
+
+/** The IndexedDB databases of the page's origin, by name. */
+function indexedDbNames(on: Page): Promise<string[]> {
+  return on.evaluate(async () => (await indexedDB.databases()).map((database) => database.name ?? ""));
 }
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  page = await browser.newPage();
-  await page.goto(`${inject("baseUrl")}/e2e/harness/sql.html`);
-  await openHarness();
 });
 
 afterAll(async () => {
   await browser?.close();
 });
 
-describe("WasmSqlDriver on OPFS", () => {
+// Where the browser gives OPFS access handles, the store keeps its files there; where it does not (the
+// harness takes them away from the worker), it keeps SQLite's pages in IndexedDB. Both keep one promise.
+const stores = [
+  { storage: "OPFS", lacks: "", journal: "truncate", pageSize: 8192, pagesInIndexedDb: false },
+  // Each page is an IndexedDB record: large pages make a commit few requests.
+  {
+    storage: "IndexedDB",
+    lacks: "no-access-handles",
+    journal: "delete",
+    pageSize: 65_536,
+    pagesInIndexedDb: true,
+  },
+];
+
+describe.each(stores)("WasmSqlDriver on $storage", ({ lacks, journal, pageSize, pagesInIndexedDb }) => {
+  const harnessUrl = () => `${inject("baseUrl")}/e2e/harness/sql.html${lacks ? `?lacks=${lacks}` : ""}`;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    context = await browser.newContext();
+    page = await context.newPage();
+    await page.goto(harnessUrl());
+    await openHarness(page);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
   it("keeps a row written in a transaction across a page reload", async () => {
     await page.evaluate(async () => {
       const db = await window.sqlHarness.sqlDriver.open("persist.db");
@@ -32,21 +62,24 @@ describe("WasmSqlDriver on OPFS", () => {
     });
 
     await page.reload();
-    await openHarness();
+    await openHarness(page);
 
     const rows = await page.evaluate(async () => {
       const db = await window.sqlHarness.sqlDriver.open("persist.db");
       return db.query("SELECT id, body FROM notes");
     });
     expect(rows).toEqual([{ id: 1, body: "written before the reload" }]);
+    expect((await indexedDbNames(page)).includes("ruvo_app.sql-pages")).toBe(pagesInIndexedDb);
   });
 
-  it("writes through a journal it truncates after each commit, with full syncs", async () => {
+  it("writes through a rollback journal, with full syncs, in pages of its storage's size", async () => {
     const settings = await page.evaluate(async () => {
       const db = await window.sqlHarness.sqlDriver.open("journal.db");
-      return [...(await db.query("PRAGMA journal_mode")), ...(await db.query("PRAGMA synchronous"))];
+      await db.run("CREATE TABLE IF NOT EXISTS things (name TEXT)");
+      const pragmas = ["journal_mode", "synchronous", "page_size"];
+      return (await Promise.all(pragmas.map((pragma) => db.query(`PRAGMA ${pragma}`)))).flat();
     });
-    expect(settings).toEqual([{ journal_mode: "truncate" }, { synchronous: 2 }]);
+    expect(settings).toEqual([{ journal_mode: journal }, { synchronous: 2 }, { page_size: pageSize }]);
   });
 
   it("runs a statement from outside an open transaction only after its commit", async () => {
@@ -175,7 +208,7 @@ describe("WasmSqlDriver on OPFS", () => {
     const context = await browser.newContext();
     const [first, second] = [await context.newPage(), await context.newPage()];
     for (const tab of [first, second]) {
-      await tab.goto(`${inject("baseUrl")}/e2e/harness/sql.html`);
+      await tab.goto(harnessUrl());
       await openHarness(tab);
     }
     const writeAndCount = (tab: Page) => tab.evaluate(recordVisit);
@@ -199,5 +232,24 @@ describe("WasmSqlDriver on OPFS", () => {
       name,
     );
     expect(failure).toBe(`"${name}" is not a plain database file name.`);
+  });
+});
+
+describe("WasmSqlDriver without OPFS access handles and without IndexedDB", () => {
+  it("says that this browser cannot store the app's data", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${inject("baseUrl")}/e2e/harness/sql.html?lacks=no-access-handles+no-indexeddb`);
+    await openHarness(page);
+    const failure = await page.evaluate(() =>
+      window.sqlHarness.sqlDriver.open("persist.db").then(
+        () => "opened",
+        (error: Error) => error.message,
+      ),
+    );
+    expect(failure).toMatch(
+      /^This browser cannot store the app's data: use a current Chrome, Edge, Firefox or Safari, outside a private window\. \(.+; no IndexedDB either\)$/,
+    );
+    await context.close();
   });
 });

@@ -4,8 +4,10 @@ import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "@ionic/react/css/padding.css";
 import "@ionic/react/css/text-alignment.css";
+import { testHooks } from "virtual:ruvo/build-settings";
 import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
+import { AppKeys } from "./app/app-keys.ts";
 import { CannotStartPage } from "./app/cannot-start-page.tsx";
 import type { Container } from "./app/container.ts";
 import { EngineStartGate, mapPageComesFirst } from "./app/engine-start-gate.ts";
@@ -17,6 +19,13 @@ import type { AppPlatform } from "./platform/app-platform.ts";
 import { createPlatform } from "./platform/create-platform.ts";
 import { loadEnvironment } from "./utilities/environment.ts";
 import { logger } from "./utilities/logger.ts";
+
+declare global {
+  interface Window {
+    /** Test builds only: how many room history points the app stored since the page opened. */
+    ruvoRoomHistoryPoints?: number;
+  }
+}
 
 const root = document.getElementById("root");
 if (!root) throw new Error('The page has no "root" element to mount the app in.');
@@ -43,7 +52,22 @@ async function startEngine(platform: AppPlatform): Promise<{ container: Containe
     import("./app/start-app.ts"),
     import("./app/started-parts.tsx"),
   ]);
-  return { container: await startApp(platform), parts: startedParts };
+  const container = await startApp(platform);
+  countRoomHistoryPoints(container);
+  return { container, parts: startedParts };
+}
+
+/**
+ * The browser tests' builds count the stored room history points, so a journey can wait for a received
+ * position's point before it moves the phone's clock on. A count on the window, since a faked clock
+ * empties the performance timeline.
+ */
+function countRoomHistoryPoints(container: Container): void {
+  if (!testHooks) return;
+  window.ruvoRoomHistoryPoints = 0;
+  container.get(AppKeys.roomLocationHistoryRepository).roomHistoryStream.listen(() => {
+    window.ruvoRoomHistoryPoints = (window.ruvoRoomHistoryPoints ?? 0) + 1;
+  });
 }
 
 /**

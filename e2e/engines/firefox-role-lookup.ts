@@ -15,6 +15,7 @@ import { build } from "vite";
 const handlerName = "ruvoRole";
 const bundleName = "ruvoRoleLookup";
 let registering: Promise<void> | undefined;
+let bundling: Promise<string> | undefined;
 
 /** Puppeteer's selector for the elements of this role and name, once `registerRoleLookup` ran. */
 export function roleSelector(role: string, name: string): string {
@@ -23,7 +24,7 @@ export function roleSelector(role: string, name: string): string {
 
 /** Registers the query handler of `roleSelector` with puppeteer, once. */
 export function registerRoleLookup(): Promise<void> {
-  registering ??= bundlePageScript().then((script) => {
+  registering ??= roleLookupScript().then((script) => {
     // Sent to the page as its source text, the bundle runs anew for each query and leaves nothing behind.
     const queryAll = new Function(
       "node",
@@ -33,6 +34,15 @@ export function registerRoleLookup(): Promise<void> {
     Puppeteer.registerCustomQueryHandler(handlerName, { queryAll });
   });
   return registering;
+}
+
+/**
+ * The page script of the lookup, as source text to run in the page: it defines the global
+ * `ruvoRoleLookup`, whose `find(role, name)` answers the elements of that role and name.
+ */
+export function roleLookupScript(): Promise<string> {
+  bundling ??= bundlePageScript();
+  return bundling;
 }
 
 async function bundlePageScript(): Promise<string> {

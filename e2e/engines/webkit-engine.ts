@@ -95,9 +95,13 @@ class WebKitContext implements EngineContext {
   private position: Required<GeoPosition> | null;
   private firstTabTaken = false;
 
-  constructor(session: WebKitSession, position: GeoPosition | undefined) {
+  private readonly ended: () => Promise<void>;
+
+  /** `ended` runs once the session has quit. */
+  constructor(session: WebKitSession, position: GeoPosition | undefined, ended: () => Promise<void>) {
     this.session = session;
     this.position = position ? withAccuracy(position) : null;
+    this.ended = ended;
   }
 
   async newPage(): Promise<EnginePage> {
@@ -113,8 +117,12 @@ class WebKitContext implements EngineContext {
     for (const handle of this.session.tabs) await this.scriptGeolocation(handle);
   }
 
-  close(): Promise<void> {
-    return this.session.quit();
+  async close(): Promise<void> {
+    try {
+      await this.session.quit();
+    } finally {
+      await this.ended();
+    }
   }
 
   private scriptGeolocation(handle: string): Promise<void> {
@@ -206,7 +214,7 @@ async function fitPhoneViewport(driver: WebDriver): Promise<void> {
 
 /**
  * WebKitGTK's MiniBrowser through its WebDriver server, on an X display. Each context is a WebDriver
- * session: a browser process of its own with its own (ephemeral) storage. The driver cannot set the
+ * session on a driver server of its own: a browser process with its own (ephemeral) storage. The driver cannot set the
  * location, so a context's position is scripted into its pages (see scripted-geolocation.ts), nor a
  * device scale or touch: pages run at the phone's height, at scale 1, with a mouse. Nor does it tell
  * what pages print or throw: WebKitGTK 2.50's WebDriver has no BiDi, so `onPageLog` hears nothing.
@@ -219,22 +227,35 @@ export async function launchWebKit(): Promise<Engine> {
       "No WebKit found: install webkit2gtk-driver or set WEBKIT_WEBDRIVER_PATH and WEBKIT_BROWSER_PATH.",
     );
   }
+  const webDriverPath = driverPath;
   const display = await openVirtualDisplay();
   const env = { ...process.env, DISPLAY: display.display } as Record<string, string>;
-  const service = new DriverService.Builder(driverPath)
-    .setHostname("127.0.0.1")
-    .setPort(await freePort())
-    .setEnvironment(env)
-    .build();
-  let serverUrl: string;
   let version: string;
   try {
-    serverUrl = await service.start(WAIT_LIMIT_MS);
     version = (await promisify(execFile)(browserPath, ["--version"], { env })).stdout.trim();
   } catch (error) {
-    await service.kill();
     await display.close();
     throw error;
+  }
+  // WebKitWebDriver runs one session at a time, so each context gets a driver server of its own.
+  const services = new Set<DriverService>();
+  async function startDriverServer(): Promise<{ url: string; service: DriverService }> {
+    const service = new DriverService.Builder(webDriverPath)
+      .setHostname("127.0.0.1")
+      .setPort(await freePort())
+      .setEnvironment(env)
+      .build();
+    services.add(service);
+    try {
+      return { url: await service.start(WAIT_LIMIT_MS), service };
+    } catch (error) {
+      await stopDriverServer(service);
+      throw error;
+    }
+  }
+  async function stopDriverServer(service: DriverService): Promise<void> {
+    services.delete(service);
+    await service.kill();
   }
   const capabilities = {
     browserName: "MiniBrowser",
@@ -245,15 +266,21 @@ export async function launchWebKit(): Promise<Engine> {
     name: "webkit",
     version: `${version} (MiniBrowser)`,
     async newContext(options: ContextOptions = {}) {
-      const driver = await new Builder().usingServer(serverUrl).withCapabilities(capabilities).build();
-      // A page that does not load fails within the wait limit, with its reason, not at the test's time-out.
-      await driver.manage().setTimeouts({ script: WAIT_LIMIT_MS, pageLoad: WAIT_LIMIT_MS });
-      await fitPhoneViewport(driver);
-      const session = new WebKitSession(driver, await driver.getWindowHandle());
-      return new WebKitContext(session, options.geolocation?.position);
+      const { url, service } = await startDriverServer();
+      try {
+        const driver = await new Builder().usingServer(url).withCapabilities(capabilities).build();
+        // A page that does not load fails within the wait limit, with its reason, not at the test's time-out.
+        await driver.manage().setTimeouts({ script: WAIT_LIMIT_MS, pageLoad: WAIT_LIMIT_MS });
+        await fitPhoneViewport(driver);
+        const session = new WebKitSession(driver, await driver.getWindowHandle());
+        return new WebKitContext(session, options.geolocation?.position, () => stopDriverServer(service));
+      } catch (error) {
+        await stopDriverServer(service);
+        throw error;
+      }
     },
     async close() {
-      await service.kill();
+      await Promise.all([...services].map((service) => stopDriverServer(service)));
       await display.close();
     },
   };

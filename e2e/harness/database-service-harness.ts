@@ -1,8 +1,8 @@
-import { WasmSqlDriver } from "../../src/platform/sql/wasm-sql-driver.ts";
 import { databaseServiceChecks } from "../../test/database-service-checks.ts";
+import { sqlDriverUnderTest } from "./sql-driver-under-test.ts";
 
 // Test page: runs the shared DatabaseService checks on the browser's SQLite driver, one check per call.
-const driver = new WasmSqlDriver();
+const driver = sqlDriverUnderTest();
 
 const harness = {
   /** Runs the named check; null when it passed, else the failure's text. */

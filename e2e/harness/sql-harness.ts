@@ -1,7 +1,7 @@
-import { WasmSqlDriver } from "../../src/platform/sql/wasm-sql-driver.ts";
+import { sqlDriverUnderTest } from "./sql-driver-under-test.ts";
 
 // Test page: hands the real driver to the browser tests, which drive it through page.evaluate.
-const harness = { sqlDriver: new WasmSqlDriver() };
+const harness = { sqlDriver: sqlDriverUnderTest() };
 
 declare global {
   interface Window {

@@ -27,8 +27,22 @@ function readLines(file: string): string[] {
   return existsSync(file) ? readFileSync(file, "utf8").split("\n") : [];
 }
 
+/**
+ * Whether the text holds the secret. A secret of digits only (a texted code) counts where it stands as a
+ * number of its own: the pages print long numbers (transaction IDs, times in milliseconds) in which the
+ * run's six-digit codes are bound to turn up somewhere.
+ */
+function holds(text: string, secret: string): boolean {
+  if (!/^\d+$/.test(secret)) return text.includes(secret);
+  for (let at = text.indexOf(secret); at !== -1; at = text.indexOf(secret, at + 1)) {
+    const [before, after] = [text[at - 1] ?? "", text[at + secret.length] ?? ""];
+    if (!/\d/.test(before) && !/\d/.test(after)) return true;
+  }
+  return false;
+}
+
 function leaks(text: string, secrets: readonly string[]): string | null {
-  const exact = secrets.find((secret) => secret !== "" && text.includes(secret));
+  const exact = secrets.find((secret) => secret !== "" && holds(text, secret));
   if (exact) return "a secret of the run";
   const shape = CREDENTIAL_SHAPES.find((pattern) => pattern.test(text));
   return shape ? `credential-shaped text (${shape.source})` : null;

@@ -1,10 +1,11 @@
 // Reading the map screen of a page as the tests need it: the camera through the test build's read-only
 // hook, drawn pixels, a marker's tip, and the stand-ins' request log.
 import { namedFlavor } from "@protomaps/basemaps";
-import type { Locator, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page, Route } from "playwright-core";
 import { expect, inject } from "vitest";
 import type { RecordedRequest } from "../../dev/stand-in-control.ts";
 import type { LatLng } from "../../src/models/lat-lng.ts";
+import { parseEnvironment } from "../../src/utilities/environment.ts";
 import { expectColour } from "./map-colours.ts";
 import { drawnPixelAt, projectedPoint } from "./page-probes.ts";
 
@@ -78,15 +79,28 @@ export async function expectMarkerAt(page: Page, userId: string, position: LatLn
 
 /** The stand-ins' controls live on the web site stand-in, which serves the version document. */
 function controlUrl(): string {
-  return new URL("/_control/", standInWebsite()).href;
+  return new URL("/_control/", runSetting("VERSION_CHECK_URL")).href;
 }
 
-function standInWebsite(): string {
-  const line = inject("environment")
-    .split("\n")
-    .find((entry) => entry.startsWith("VERSION_CHECK_URL="));
-  if (!line) throw new Error("The run's environment names no web site stand-in.");
-  return line.slice("VERSION_CHECK_URL=".length);
+function runSetting(name: string): string {
+  const value = parseEnvironment(inject("environment")).get(name);
+  if (!value) throw new Error(`The run's environment has no ${name}.`);
+  return value;
+}
+
+/**
+ * The map archive answers this browser context 503, as the stand-in's "archive" control makes it answer
+ * everyone; that control would take the map from the files running beside this one too. The answer allows
+ * the app's origin, as the stand-in's do, so the page reads the status rather than a blocked request.
+ * Resolves to what brings the archive back for the context.
+ */
+export async function takeArchiveDownFor(context: BrowserContext): Promise<() => Promise<void>> {
+  const pattern = `${new URL(runSetting("MAPS_URL")).origin}/**`;
+  const allowedFrom = { "Access-Control-Allow-Origin": new URL(inject("baseUrl")).origin };
+  const down = (route: Route) =>
+    route.fulfill({ status: 503, headers: allowedFrom, body: "The map archive is down." });
+  await context.route(pattern, down);
+  return () => context.unroute(pattern, down);
 }
 
 export async function standInControl(action: string, body: unknown = {}): Promise<void> {

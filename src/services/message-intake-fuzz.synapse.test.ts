@@ -1,6 +1,8 @@
-// Fuzzing the message intake on the real homeserver: Bob and Carol send thousands of mutated contents
-// of every app message type, and Ann's store must stay whole and hers. Replay a run with its printed
-// seed: RUVO_FUZZ_SEED=<seed> npx vitest run --project synapse message-intake-fuzz
+// Fuzzing the message intake on the real homeserver: Bob and Carol send hundreds of mutated contents of
+// every app message type, and Ann's store must stay whole and hers. Replay a run with its printed seed:
+// RUVO_FUZZ_SEED=<seed> npx vitest run --project synapse message-intake-fuzz. The default 500 messages
+// give every message type each of the seven mutations several times over; RUVO_FUZZ_MESSAGES=2000 (or
+// more) runs a longer stretch of the same seed's sequence.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -22,7 +24,12 @@ import { buildLocationMessage } from "./messages/location-message.ts";
 import { MessageType } from "./messages/message-types.ts";
 
 const seed = Number(process.env.RUVO_FUZZ_SEED ?? 20_260_601);
-const totalContents = 2000;
+const totalContents = Number(process.env.RUVO_FUZZ_MESSAGES ?? 500);
+if (!Number.isInteger(totalContents) || totalContents < 2 || totalContents % 2 !== 0) {
+  throw new Error(
+    `RUVO_FUZZ_MESSAGES is an even number of messages, not "${process.env.RUVO_FUZZ_MESSAGES}".`,
+  );
+}
 /** Per room and batch; the homeserver puts at most 10 timeline events of a room in one sync answer. */
 const batchSize = 8;
 

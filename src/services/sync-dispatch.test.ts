@@ -307,14 +307,14 @@ describe("invitations", () => {
 describe("joined rooms' state events", () => {
   beforeEach(() => setUp());
 
-  it("imports a room at its first join, with RefreshContacts even for a group not stored before", async () => {
+  it("imports a group not stored before at its first join, with RefreshContacts and RefreshGroups", async () => {
     const groupId = fakeAppRoom(world.server, `Ruvo:Group:0:Hike:${bob}`, { joined: [bob], invited: [ann] });
     await ready();
     world.server.join(ann, groupId);
     await drain();
     expect(await world.rooms.getRoomById(groupId)).toMatchObject({ isGroup: true, members: [bob, ann] });
     expect(world.recorder.typesOf("contacts")).toEqual(["RefreshContacts"]);
-    expect(world.recorder.typesOf("groups")).toEqual(["UpdateGroup"]);
+    expect(world.recorder.typesOf("groups")).toEqual(["UpdateGroup", "RefreshGroups"]);
     expect(world.recorder.typesOf("map")).toEqual(["MapLoadUserLocations"]);
 
     // Another member's join from an invitation in the state events: the stored group is imported again.

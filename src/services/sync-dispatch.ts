@@ -188,9 +188,11 @@ export class SyncDispatch {
         if (!joined) return;
         const wasGroup = (await roomRepository.getRoomById(room.roomId))?.isGroup === true;
         await this.roomImport.initialProcessRoom(joined);
-        // A room not stored before counts as direct here, even a group.
-        if (wasGroup) holders.groups.add({ type: "RefreshGroups" });
-        else holders.contacts.add({ type: "RefreshContacts" });
+        const isGroup = (await roomRepository.getRoomById(room.roomId))?.isGroup === true;
+        // A room not stored before refreshes the contacts, even a group; a group joined meanwhile (on
+        // the user's other device, say) refreshes the groups too, or the list would miss it until restart.
+        if (wasGroup || isGroup) holders.groups.add({ type: "RefreshGroups" });
+        if (!wasGroup) holders.contacts.add({ type: "RefreshContacts" });
         holders.map.add({ type: "MapLoadUserLocations" });
         return;
       }

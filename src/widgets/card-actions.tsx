@@ -1,4 +1,3 @@
-import { IonIcon } from "@ionic/react";
 import { copyOutline } from "ionicons/icons";
 import { useEffect, useRef } from "react";
 import { webMapSearchHost } from "../app/deployment-settings.ts";
@@ -7,6 +6,7 @@ import type { Clipboard } from "../platform/clipboard.ts";
 import type { UrlLauncher } from "../platform/url-launcher.ts";
 import { runDetached } from "../utilities/run-detached.ts";
 import { type MessageTone, useFloatingMessage } from "./floating-message.tsx";
+import { IconButton } from "./icon-button.tsx";
 import { copyCoordinates as copyCoordinatesToClipboard, openInMaps } from "./user-card-actions.ts";
 
 export interface CardActionsOptions {
@@ -62,8 +62,11 @@ export function useCardActions(options: CardActionsOptions) {
 
 export function CopyCoordinatesButton({ onTap }: { readonly onTap: () => void }) {
   return (
-    <button type="button" className="user-card-small-button" aria-label="Copy coordinates" onClick={onTap}>
-      <IonIcon icon={copyOutline} aria-hidden="true" />
-    </button>
+    <IconButton
+      className="user-card-small-button"
+      label="Copy coordinates"
+      icon={copyOutline}
+      onTap={onTap}
+    />
   );
 }

@@ -20,7 +20,13 @@ import { useNotifier } from "../app/holder-hooks.ts";
 import { runDetached } from "../utilities/run-detached.ts";
 import type { AppReviewManager } from "./app-review-manager.ts";
 import { useBackClosesDialog } from "./dialog-answer.ts";
-import { accentCss, type OnboardingIcon, type OnboardingModal, onboardingPages } from "./onboarding-modal.ts";
+import {
+  accentCss,
+  type OnboardingIcon,
+  type OnboardingModal,
+  onboardingPages,
+  tipAtRest,
+} from "./onboarding-modal.ts";
 import { useToaster } from "./toaster.ts";
 
 const icons: Record<OnboardingIcon, string> = {
@@ -51,8 +57,9 @@ export function OnboardingDialog({ tips }: { readonly tips: OnboardingModal }) {
 
   const swiped = () => {
     const element = track.current;
-    if (!element || element.clientWidth === 0) return;
-    tips.showPage(Math.round(element.scrollLeft / element.clientWidth));
+    if (!element) return;
+    const resting = tipAtRest(element.scrollLeft, element.clientWidth);
+    if (resting !== null) tips.showPage(resting);
   };
 
   return (

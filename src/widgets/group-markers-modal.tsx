@@ -10,6 +10,7 @@ import type { MapIcon } from "../models/map-icon.ts";
 import type { MapIconRepository } from "../repositories/map-icon-repository.ts";
 import { distanceText, markerCountText, positionIfAllowed } from "../screens/map/group-markers.ts";
 import { logger } from "../utilities/logger.ts";
+import { IconButton } from "./icon-button.tsx";
 import { initialIconName } from "./icon-card-edits.ts";
 import { listedIconGlyph } from "./map-icon-glyphs.ts";
 
@@ -72,9 +73,7 @@ export function GroupMarkersModal({ roomId, groupName, mapIconRepository, onClos
           <h2>Group Markers</h2>
           <p>{markerCountText(icons.length, groupName)}</p>
         </div>
-        <button type="button" className="group-sheet-close" aria-label="Close" onClick={onClose}>
-          <IonIcon icon={close} aria-hidden="true" />
-        </button>
+        <IconButton className="group-sheet-close" label="Close" icon={close} onTap={onClose} />
       </header>
       {loading ? (
         <div className="group-sheet-middle">

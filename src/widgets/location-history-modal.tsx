@@ -2,7 +2,7 @@ import "./group-sheets.css";
 import { testHooks } from "virtual:ruvo/build-settings";
 import { IonIcon } from "@ionic/react";
 import { close, locationOutline, people, person, timeOutline } from "ionicons/icons";
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useId, useMemo, useState } from "react";
 import { AppKeys } from "../app/app-keys.ts";
 import { useService } from "../app/container-context.tsx";
 import { useNotifier } from "../app/holder-hooks.ts";
@@ -14,7 +14,10 @@ import { HistoryPlayback } from "../screens/map/history-playback.ts";
 import { formatDateTime, formatTimeRange, sliderEndText } from "../screens/map/history-times.ts";
 import { MapTokenService } from "../services/map-token-service.ts";
 import { logger } from "../utilities/logger.ts";
+import { IconButton } from "./icon-button.tsx";
+import { useLongPress } from "./long-press.ts";
 import { OnMap } from "./on-map.tsx";
+import { PressTip } from "./press-tip.ts";
 import { UserAvatar } from "./user-avatar.tsx";
 
 declare global {
@@ -94,9 +97,7 @@ export function LocationHistoryModal({ roomId, memberIds, isGroupMode, onClose }
           <h2>Group History</h2>
           {playback.currentTime && <p>{formatDateTime(playback.currentTime, now)}</p>}
         </div>
-        <button type="button" className="group-sheet-close" aria-label="Close" onClick={onClose}>
-          <IonIcon icon={close} aria-hidden="true" />
-        </button>
+        <IconButton className="group-sheet-close" label="Close" icon={close} onTap={onClose} />
       </header>
       {loaded && hasHistories && <MemberStrip playback={playback} memberIds={memberIds} />}
       <div className="history-map-area">
@@ -180,20 +181,40 @@ function MemberStrip({
           );
         })}
       </ul>
+      <ModeButton group={group} onTap={() => playback.toggleMode()} />
+    </div>
+  );
+}
+
+/** Flips between all members and one; a long press tells which it shows and what a tap does. */
+function ModeButton({ group, onTap }: { readonly group: boolean; readonly onTap: () => void }) {
+  const [tip] = useState(() => new PressTip());
+  useNotifier(tip);
+  useEffect(() => () => tip.dispose(), [tip]);
+  const press = useLongPress(() => tip.show());
+  const tipId = useId();
+  return (
+    <div className="history-mode-frame">
       <button
         type="button"
         className="history-mode"
         aria-label={group ? "Group" : "Individual"}
-        title={
-          group
-            ? "Tap to view individual member\nCurrently showing: All members"
-            : "Tap to view all members together\nCurrently showing: Individual"
-        }
-        onClick={() => playback.toggleMode()}
+        aria-describedby={tip.isShown ? tipId : undefined}
+        {...press.handlers}
+        onClick={() => {
+          if (press.isTap()) onTap();
+        }}
       >
         <IonIcon icon={group ? person : people} aria-hidden="true" />
         <span>{group ? "Group" : "Individual"}</span>
       </button>
+      {tip.isShown && (
+        <span id={tipId} role="tooltip" className="history-mode-tip">
+          {group
+            ? "Tap to view individual member\nCurrently showing: All members"
+            : "Tap to view all members together\nCurrently showing: Individual"}
+        </span>
+      )}
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import "./map-overlays.css";
 import { IonIcon } from "@ionic/react";
 import { layersOutline, locateOutline, menuOutline, radioOutline } from "ionicons/icons";
+import { IconButton } from "./icon-button.tsx";
 
 /** The compass: the needle turned by the map's rotation, so it points where north is on the screen. */
 export function CompassButton({
@@ -95,22 +96,16 @@ export function PingButton({ coolingDown, secondsLeft, ringValue, onTap }: PingB
 }
 
 export function StyleButton({ onTap }: { readonly onTap: () => void }) {
-  return (
-    <button type="button" className="map-round-button" aria-label="Map style" onClick={onTap}>
-      <IonIcon icon={layersOutline} aria-hidden="true" />
-    </button>
-  );
+  return <IconButton className="map-round-button" label="Map style" icon={layersOutline} onTap={onTap} />;
 }
 
 export function SettingsButton({ onTap }: { readonly onTap: () => void }) {
   return (
-    <button
-      type="button"
+    <IconButton
       className="map-round-button map-settings-button"
-      aria-label="Settings"
-      onClick={onTap}
-    >
-      <IonIcon icon={menuOutline} aria-hidden="true" />
-    </button>
+      label="Settings"
+      icon={menuOutline}
+      onTap={onTap}
+    />
   );
 }

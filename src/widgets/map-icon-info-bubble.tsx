@@ -18,6 +18,7 @@ import type { Clipboard } from "../platform/clipboard.ts";
 import type { UrlLauncher } from "../platform/url-launcher.ts";
 import { mapIconDescriptionLimit, mapIconNameLimit } from "../services/messages/map-icon-fields.ts";
 import { CopyCoordinatesButton, useCardActions } from "./card-actions.tsx";
+import { IconButton } from "./icon-button.tsx";
 import {
   descriptionSave,
   type IconCardSave,
@@ -103,28 +104,22 @@ export function MapIconInfoBubble(props: MapIconInfoBubbleProps) {
           )}
         </div>
         {onSave && !editingName && (
-          <button
-            type="button"
+          <IconButton
             className="user-card-small-button"
-            aria-label="Edit name"
-            onClick={() => setEditingName(true)}
-          >
-            <IonIcon icon={pencil} aria-hidden="true" />
-          </button>
+            label="Edit name"
+            icon={pencil}
+            onTap={() => setEditingName(true)}
+          />
         )}
         {editingName && (
-          <button type="button" className="user-card-small-button" aria-label="Save name" onClick={saveName}>
-            <IonIcon icon={checkmark} aria-hidden="true" />
-          </button>
+          <IconButton
+            className="user-card-small-button"
+            label="Save name"
+            icon={checkmark}
+            onTap={saveName}
+          />
         )}
-        <button
-          type="button"
-          className="user-card-close"
-          aria-label="Close icon card"
-          onClick={props.onClose}
-        >
-          <IonIcon icon={close} aria-hidden="true" />
-        </button>
+        <IconButton className="user-card-close" label="Close icon card" icon={close} onTap={props.onClose} />
       </div>
       {!editingDescription && (
         <div className="icon-card-details">
@@ -150,24 +145,20 @@ export function MapIconInfoBubble(props: MapIconInfoBubbleProps) {
           <IonIcon icon={documentTextOutline} aria-hidden="true" />
           <span>Description</span>
           {onSave && !editingDescription && (
-            <button
-              type="button"
+            <IconButton
               className="user-card-small-button"
-              aria-label="Edit description"
-              onClick={startDescription}
-            >
-              <IonIcon icon={pencil} aria-hidden="true" />
-            </button>
+              label="Edit description"
+              icon={pencil}
+              onTap={startDescription}
+            />
           )}
           {editingDescription && (
-            <button
-              type="button"
+            <IconButton
               className="user-card-small-button"
-              aria-label="Save description"
-              onClick={saveDescription}
-            >
-              <IonIcon icon={checkmark} aria-hidden="true" />
-            </button>
+              label="Save description"
+              icon={checkmark}
+              onTap={saveDescription}
+            />
           )}
         </div>
         {editingDescription ? (

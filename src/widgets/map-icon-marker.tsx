@@ -2,6 +2,7 @@ import "./map-icon-marker.css";
 import { IonIcon } from "@ionic/react";
 import { close, handLeftOutline } from "ionicons/icons";
 import type { MapIcon } from "../models/map-icon.ts";
+import { IconButton } from "./icon-button.tsx";
 import { initialIconName } from "./icon-card-edits.ts";
 import { mapIconGlyph } from "./map-icon-glyphs.ts";
 
@@ -28,9 +29,7 @@ export function MoveIconBanner({ onCancel }: { readonly onCancel: () => void }) 
     <div className="move-icon-banner" role="status">
       <IonIcon icon={handLeftOutline} aria-hidden="true" />
       <span>Tap anywhere to move the icon</span>
-      <button type="button" aria-label="Stop moving the icon" onClick={onCancel}>
-        <IonIcon icon={close} aria-hidden="true" />
-      </button>
+      <IconButton label="Stop moving the icon" icon={close} onTap={onCancel} />
     </div>
   );
 }

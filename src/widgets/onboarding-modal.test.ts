@@ -5,6 +5,7 @@ import {
   hasSeenOnboardingPreference,
   OnboardingModal,
   onboardingPages,
+  tipAtRest,
 } from "./onboarding-modal.ts";
 
 describe("the first-run tips", () => {
@@ -50,6 +51,20 @@ describe("the first-run tips", () => {
     expect(tips.currentPage).toBe(8);
     await tips.next();
     expect([tips.isOpen, await preferences.get(hasSeenOnboardingPreference)]).toEqual([false, "true"]);
+  });
+
+  it.each([
+    { scrollLeft: 0, expected: 0 },
+    { scrollLeft: 2, expected: null },
+    { scrollLeft: 159, expected: null },
+    { scrollLeft: 317.5, expected: 1 },
+    { scrollLeft: 636, expected: 2 },
+  ])("take a track at $scrollLeft of 318-wide tips to rest on tip $expected", ({ scrollLeft, expected }) => {
+    expect(tipAtRest(scrollLeft, 318)).toBe(expected);
+  });
+
+  it("take a track without width to rest nowhere", () => {
+    expect(tipAtRest(0, 0)).toBeNull();
   });
 
   it("hold the nine tips in order, the location tip quoting Always Allow", () => {

@@ -92,6 +92,16 @@ export function accentCss(argb: number, opacity = 1): string {
 }
 
 /**
+ * The tip a track scrolled to `scrollLeft` rests on, or null while it moves between two: a smooth scroll
+ * to the next tip passes through positions nearer the old one, which must not be taken for a swipe back.
+ */
+export function tipAtRest(scrollLeft: number, pageWidth: number): number | null {
+  if (pageWidth <= 0) return null;
+  const page = Math.round(scrollLeft / pageWidth);
+  return Math.abs(scrollLeft - page * pageWidth) <= 1 ? page : null;
+}
+
+/**
  * The first-run tips over the map screen: shown until the user went through them or skipped them once.
  * Holds whether the dialog is open and which tip it shows; the dialog itself renders that.
  */

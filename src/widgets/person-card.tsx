@@ -1,10 +1,7 @@
-import { useEffect, useRef } from "react";
+import { useLongPress } from "./long-press.ts";
 import { StatusDot, StatusIndicator } from "./status-indicator.tsx";
 import { UserAvatar } from "./user-avatar.tsx";
 import "./person-card.css";
-
-/** How long a press lasts before it counts as a long press. */
-const longPressMs = 500;
 
 export interface PersonCardProps {
   readonly userId: string;
@@ -20,43 +17,15 @@ export interface PersonCardProps {
 
 /** A contact's or member's row: picture with status dot, name, ID line and status chip. */
 export function PersonCard(props: PersonCardProps) {
-  const press = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const longPressed = useRef(false);
-  const cancelPress = () => {
-    if (press.current !== null) clearTimeout(press.current);
-    press.current = null;
-  };
-  useEffect(
-    () => () => {
-      if (press.current !== null) clearTimeout(press.current);
-    },
-    [],
-  );
+  const press = useLongPress(props.onLongPress);
   return (
     <button
       type="button"
       className="contact-card"
       aria-label={`${props.name} ${props.idLine}`}
-      onPointerDown={() => {
-        longPressed.current = false;
-        cancelPress();
-        press.current = setTimeout(() => {
-          longPressed.current = true;
-          props.onLongPress();
-        }, longPressMs);
-      }}
-      onPointerUp={cancelPress}
-      onPointerLeave={cancelPress}
-      onPointerCancel={cancelPress}
-      onContextMenu={(event) => {
-        event.preventDefault();
-        cancelPress();
-        if (!longPressed.current) props.onLongPress();
-        longPressed.current = true;
-      }}
+      {...press.handlers}
       onClick={() => {
-        if (longPressed.current) return;
-        props.onTap();
+        if (press.isTap()) props.onTap();
       }}
     >
       <span className="contact-picture">

@@ -5,6 +5,7 @@ import type { LatLng } from "../models/lat-lng.ts";
 import type { Clipboard } from "../platform/clipboard.ts";
 import type { UrlLauncher } from "../platform/url-launcher.ts";
 import { CopyCoordinatesButton, useCardActions } from "./card-actions.tsx";
+import { IconButton } from "./icon-button.tsx";
 import { usePrivacyWarning } from "./privacy-warning-dialog.tsx";
 import { UserAvatar } from "./user-avatar.tsx";
 import { coordinatesText } from "./user-card-actions.ts";
@@ -50,9 +51,7 @@ export function UserInfoBubble({
             <CopyCoordinatesButton onTap={() => actions.copyCoordinates(position)} />
           </div>
         </div>
-        <button type="button" className="user-card-close" aria-label="Close card" onClick={onClose}>
-          <IonIcon icon={close} aria-hidden="true" />
-        </button>
+        <IconButton className="user-card-close" label="Close card" icon={close} onTap={onClose} />
       </div>
       <div className="user-card-footer">
         <IonButton fill="outline" onClick={() => actions.openMaps(position)}>

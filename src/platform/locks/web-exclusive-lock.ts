@@ -13,24 +13,25 @@ export class WebExclusiveLock implements ExclusiveLock {
     this.locks = locks;
   }
 
-  async acquire(name: string): Promise<HeldLock> {
-    const held = await this.request(name, false);
+  /** Waits for the lock; a `signal` that aborts first ends the wait with its reason. */
+  async acquire(name: string, signal?: AbortSignal): Promise<HeldLock> {
+    const held = await this.request(name, { ifAvailable: false, signal });
     if (!held) throw new Error(`The lock ${name} was not granted.`);
     return held;
   }
 
   tryAcquire(name: string): Promise<HeldLock | null> {
-    return this.request(name, true);
+    return this.request(name, { ifAvailable: true });
   }
 
   /**
    * The browser holds a lock while the callback's promise is pending; releasing settles that promise,
    * and the request's own promise settles once the browser has let the lock go.
    */
-  private request(name: string, ifAvailable: boolean): Promise<HeldLock | null> {
+  private request(name: string, wait: Pick<LockOptions, "ifAvailable" | "signal">): Promise<HeldLock | null> {
     return new Promise((resolve, reject) => {
       let letGo = () => {};
-      const finished = this.locks.request(name, { mode: "exclusive", ifAvailable }, (lock) => {
+      const finished = this.locks.request(name, { mode: "exclusive", ...wait }, (lock) => {
         if (!lock) {
           resolve(null);
           return undefined;

@@ -9,6 +9,7 @@ import type {
   SqliteWorkerResponse,
   SqliteWorkerResult,
 } from "./sqlite-worker-protocol.ts";
+import { messageOf, type SqliteWorkerStore, storageHeldError } from "./sqlite-worker-store.ts";
 
 // The dedicated worker scope, narrowed to what this file uses (the project compiles against the DOM lib).
 interface WorkerScope {
@@ -17,44 +18,50 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
-interface Engine {
-  sqlite3: Sqlite3Static;
-  pool: SAHPoolUtil;
-}
-
-// The SAH pool keeps its files' access handles for as long as it lives, so there is one per worker.
-let engine: Promise<Engine> | undefined;
+// The SAH pool keeps its files' access handles for as long as it lives, so there is one store per worker.
+let store: Promise<SqliteWorkerStore> | undefined;
 let module: Promise<Sqlite3Static> | undefined;
-const databases = new Map<string, Database>();
+// Why this browser cannot give the pool its files, once it has shown that; it does not change while the
+// worker runs, so the worker then keeps to the IndexedDB store.
+let poolUnsupported: string | null = null;
 
 // Another tab of the app may hold the pool's files. Then the pool must fail without touching them (by
 // default a failed start wipes the pool's storage), and a later request must be able to try again.
 const POOL_OPTIONS = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
 
-function startEngine(): Promise<Engine> {
-  if (engine) return engine;
-  const starting = (async () => {
-    module ??= sqlite3InitModule();
-    const sqlite3 = await module;
-    try {
-      return { sqlite3, pool: await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS) };
-    } catch (error) {
-      const unsupported = await storageUnsupported(error);
-      if (unsupported !== null) {
-        throw new Error(
-          `This browser cannot store the app's data: use a current Chrome, Edge, Firefox or Safari, outside a private window. (${unsupported})`,
-        );
-      }
-      throw new Error(
-        `The database storage could not be opened; is the app open in another tab? (${messageOf(error)})`,
-      );
-    }
-  })();
-  engine = starting;
+// A page that closes or reloads lets its worker's access handles go only a moment after it is gone (under
+// load, a second or more), and the page after it must not take that for another tab holding the files.
+const HELD_FILES_PATIENCE_MS = 5000;
+
+function startStore(): Promise<SqliteWorkerStore> {
+  if (store) return store;
+  const starting = openStore();
+  store = starting;
   starting.catch(() => {
-    if (engine === starting) engine = undefined;
+    if (store === starting) store = undefined;
   });
   return starting;
+}
+
+async function openStore(): Promise<SqliteWorkerStore> {
+  if (poolUnsupported === null) {
+    module ??= sqlite3InitModule();
+    const sqlite3 = await module;
+    const giveUpAt = Date.now() + HELD_FILES_PATIENCE_MS;
+    for (let pause = 50; ; pause = Math.min(2 * pause, 500)) {
+      try {
+        return new SahPoolStore(sqlite3, await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS));
+      } catch (error) {
+        poolUnsupported = await storageUnsupported(error);
+        if (poolUnsupported !== null) break;
+        if (Date.now() >= giveUpAt) throw storageHeldError(messageOf(error));
+        await new Promise((resolve) => setTimeout(resolve, pause));
+      }
+    }
+  }
+  // Only a browser without the pool's files loads this store's code and its SQLite build.
+  const { openIndexedDbStore } = await import("./indexed-db-sqlite-store.ts");
+  return openIndexedDbStore(poolUnsupported);
 }
 
 /**
@@ -82,87 +89,103 @@ function fileOf(name: string): string {
   return `/${name}`;
 }
 
-// Every file (databases, their journals, temporary files) takes one slot of the pool, and SQLite cannot
-// open a file when none is free. Before each open there is a free slot for each open database's journal,
-// for the new database and its journal, and a spare.
-async function makeRoomForAnother({ pool }: Engine): Promise<void> {
-  const openJournals = databases.size;
-  await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + openJournals + 3);
-}
+/** SQLite files in the origin-private file system, through the SAH pool's synchronous access handles. */
+class SahPoolStore implements SqliteWorkerStore {
+  private readonly sqlite3: Sqlite3Static;
+  private readonly pool: SAHPoolUtil;
+  private readonly databases = new Map<string, Database>();
 
-function openDatabase(name: string): Database {
-  const db = databases.get(name);
-  if (!db) throw new Error(`The database "${name}" is not open.`);
-  return db;
-}
-
-function run({ sqlite3 }: Engine, db: Database, sql: string, params: SqlParams): RunResult {
-  const before = db.changes(true, true);
-  const stmt = db.prepare(sql);
-  try {
-    if (params.length > 0) stmt.bind(params);
-    while (stmt.step()) {
-      // A statement that returns rows still runs to its end; the rows are not wanted here.
-    }
-  } finally {
-    stmt.finalize();
+  constructor(sqlite3: Sqlite3Static, pool: SAHPoolUtil) {
+    this.sqlite3 = sqlite3;
+    this.pool = pool;
   }
-  const changed = db.changes(true, true) !== before;
-  return {
-    changes: changed ? Number(db.changes(false, true)) : 0,
-    lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
-  };
-}
 
-function query(db: Database, sql: string, params: SqlParams): SqlRow[] {
-  const stmt = db.prepare(sql);
-  try {
-    if (params.length > 0) stmt.bind(params);
-    const rows: SqlRow[] = [];
-    while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
-    return rows;
-  } finally {
-    stmt.finalize();
+  async open(name: string): Promise<void> {
+    if (this.databases.has(name)) return;
+    await this.makeRoomForAnother();
+    const db = new this.pool.OpfsSAHPoolDb(fileOf(name));
+    // The pool has no shared memory, so a write-ahead log would need exclusive locking and would
+    // leave a file that no connection without it can open again (an earlier build among them).
+    // A journal truncated after each commit, not deleted, saves the pool a file per commit, and
+    // keeps FULL syncs and the file's format.
+    db.exec("PRAGMA journal_mode = TRUNCATE");
+    this.databases.set(name, db);
+  }
+
+  async run(name: string, sql: string, params: SqlParams): Promise<RunResult> {
+    const db = this.opened(name);
+    const before = db.changes(true, true);
+    const stmt = db.prepare(sql);
+    try {
+      if (params.length > 0) stmt.bind(params);
+      while (stmt.step()) {
+        // A statement that returns rows still runs to its end; the rows are not wanted here.
+      }
+    } finally {
+      stmt.finalize();
+    }
+    const changed = db.changes(true, true) !== before;
+    return {
+      changes: changed ? Number(db.changes(false, true)) : 0,
+      lastInsertRowid: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(db)),
+    };
+  }
+
+  async query(name: string, sql: string, params: SqlParams): Promise<SqlRow[]> {
+    const stmt = this.opened(name).prepare(sql);
+    try {
+      if (params.length > 0) stmt.bind(params);
+      const rows: SqlRow[] = [];
+      while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+      return rows;
+    } finally {
+      stmt.finalize();
+    }
+  }
+
+  async close(name: string): Promise<void> {
+    this.databases.get(name)?.close();
+    this.databases.delete(name);
+  }
+
+  async delete(name: string): Promise<void> {
+    await this.close(name);
+    const file = fileOf(name);
+    for (const suffix of ["", "-journal", "-wal"]) this.pool.unlink(file + suffix);
+  }
+
+  // Every file (databases, their journals, temporary files) takes one slot of the pool, and SQLite cannot
+  // open a file when none is free. Before each open there is a free slot for each open database's journal,
+  // for the new database and its journal, and a spare.
+  private async makeRoomForAnother(): Promise<void> {
+    const openJournals = this.databases.size;
+    await this.pool.reserveMinimumCapacity(Number(this.pool.getFileCount()) + openJournals + 3);
+  }
+
+  private opened(name: string): Database {
+    const db = this.databases.get(name);
+    if (!db) throw new Error(`The database "${name}" is not open.`);
+    return db;
   }
 }
 
 async function handle(request: SqliteWorkerRequest): Promise<SqliteWorkerResult> {
-  const current = await startEngine();
+  const current = await startStore();
   switch (request.kind) {
-    case "open": {
-      if (!databases.has(request.name)) {
-        await makeRoomForAnother(current);
-        const db = new current.pool.OpfsSAHPoolDb(fileOf(request.name));
-        // The pool has no shared memory, so a write-ahead log would need exclusive locking and would
-        // leave a file that no connection without it can open again (an earlier build among them).
-        // A journal truncated after each commit, not deleted, saves the pool a file per commit, and
-        // keeps FULL syncs and the file's format.
-        db.exec("PRAGMA journal_mode = TRUNCATE");
-        databases.set(request.name, db);
-      }
+    case "open":
+      await current.open(request.name);
       return null;
-    }
     case "run":
-      return run(current, openDatabase(request.name), request.sql, request.params);
+      return current.run(request.name, request.sql, request.params);
     case "query":
-      return query(openDatabase(request.name), request.sql, request.params);
-    case "close": {
-      databases.get(request.name)?.close();
-      databases.delete(request.name);
+      return current.query(request.name, request.sql, request.params);
+    case "close":
+      await current.close(request.name);
       return null;
-    }
-    case "delete": {
-      databases.get(request.name)?.close();
-      databases.delete(request.name);
-      const file = fileOf(request.name);
-      for (const suffix of ["", "-journal", "-wal"]) current.pool.unlink(file + suffix);
+    case "delete":
+      await current.delete(request.name);
       return null;
-    }
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // Requests are handled strictly one after another, in the order they arrived.

@@ -1,4 +1,4 @@
-import { IonAlert, IonButton, IonIcon, IonSearchbar } from "@ionic/react";
+import { IonAlert, IonButton, IonIcon } from "@ionic/react";
 import { people, personCircleOutline, trashOutline } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AppKeys } from "../../app/app-keys.ts";
@@ -9,11 +9,11 @@ import { ContactsError, ContactsLoaded, ContactsLoading } from "../../blocs/cont
 import type { ContactDisplay } from "../../models/contact-display.ts";
 import type { SharingPreferencesRepository } from "../../repositories/sharing-preferences-repository.ts";
 import type { RoomService } from "../../services/room-service.ts";
-import { runDetached } from "../../utilities/run-detached.ts";
 import { contactsSubscreen } from "../../utilities/subscreen.ts";
 import { displayIdOf } from "../../widgets/display-id.ts";
 import { useFloatingMessage } from "../../widgets/floating-message.tsx";
 import { PersonCard } from "../../widgets/person-card.tsx";
+import { SearchField } from "../../widgets/search-field.tsx";
 import { Sheet, useSheetSubject } from "../../widgets/sheet.tsx";
 import { UserAvatar } from "../../widgets/user-avatar.tsx";
 import { AddFriendModal } from "./add-friend-modal.tsx";
@@ -52,19 +52,9 @@ export function ContactsSubscreen({ roomService, sharingPreferencesRepository }:
   const profileOf = profile.subject;
   const [removing, setRemoving] = useState<ContactDisplay | null>(null);
   const [adding, setAdding] = useState(false);
-  const searchbar = useRef<HTMLIonSearchbarElement>(null);
   // What the menu's choice opens, once the menu has gone: Ionic keeps the page hidden from screen readers
   // for good when a sheet or alert opened over a closing one has closed before it.
   const afterMenu = useRef<(() => void) | null>(null);
-
-  useEffect(() => {
-    // Ionic names its inner field "search text" whatever the bar is called; a screen reader should hear
-    // what the field searches.
-    runDetached(async () => {
-      const field = await searchbar.current?.getInputElement();
-      field?.setAttribute("aria-label", searchLabel);
-    }, "[ContactsSubscreen] Naming the search field failed");
-  }, []);
 
   useEffect(() => {
     contactsBloc.add(new LoadContacts());
@@ -127,14 +117,10 @@ export function ContactsSubscreen({ roomService, sharingPreferencesRepository }:
 
   return (
     <div className="contacts-page">
-      <IonSearchbar
-        ref={searchbar}
-        className="contacts-search"
-        placeholder={searchLabel}
+      <SearchField
+        label={searchLabel}
         value={search}
-        showClearButton="never"
-        onIonInput={(event) => {
-          const query = String(event.detail.value ?? "");
+        onInput={(query) => {
           setSearch(query);
           contactsBloc.add(new SearchContacts(query));
         }}

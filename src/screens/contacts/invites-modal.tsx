@@ -105,7 +105,9 @@ export function InvitesModal({ roomService, onNavigateToContacts, onClose }: Inv
         Close
       </IonButton>
 
+      {/* The modal takes its accessible name once, when it is made: a sheet of each kind keeps its own. */}
       <Sheet
+        key={open?.isDirect ? "friend" : "group"}
         isOpen={settling.isOpen}
         label={open?.isDirect ? "Friend Request" : "Group Invitation"}
         breakpoints={settleSheetHeights}

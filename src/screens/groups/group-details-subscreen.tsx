@@ -1,4 +1,4 @@
-import { IonAlert, IonButton, IonIcon, IonSearchbar, IonSpinner } from "@ionic/react";
+import { IonAlert, IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import {
   ellipsisHorizontal,
   exitOutline,
@@ -30,6 +30,7 @@ import { useFloatingMessage } from "../../widgets/floating-message.tsx";
 import { GroupAvatar } from "../../widgets/group-avatar.tsx";
 import { useOverlaySequence } from "../../widgets/overlay-sequence.ts";
 import { PersonCard } from "../../widgets/person-card.tsx";
+import { SearchField } from "../../widgets/search-field.tsx";
 import { Sheet } from "../../widgets/sheet.tsx";
 import { useShownFlag } from "../../widgets/use-shown-flag.ts";
 import { UserAvatar } from "../../widgets/user-avatar.tsx";
@@ -225,14 +226,7 @@ export function GroupDetailsSubscreen(props: GroupDetailsSubscreenProps) {
 
   return (
     <div className="contacts-page">
-      <IonSearchbar
-        className="contacts-search"
-        placeholder="Search Members"
-        aria-label="Search Members"
-        value={search}
-        showClearButton="never"
-        onIonInput={(event) => setSearch(String(event.detail.value ?? ""))}
-      />
+      <SearchField label="Search Members" value={search} onInput={setSearch} />
       {body}
 
       <Sheet

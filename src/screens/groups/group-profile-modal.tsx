@@ -20,6 +20,7 @@ import { runDetached } from "../../utilities/run-detached.ts";
 import { formatUserId } from "../../utilities/user-ids.ts";
 import { useFloatingMessage } from "../../widgets/floating-message.tsx";
 import { GroupAvatar } from "../../widgets/group-avatar.tsx";
+import { IconButton } from "../../widgets/icon-button.tsx";
 import { AddWindowSheet, SharingWindowChips } from "../../widgets/sharing-preferences-cards.tsx";
 import { useSharingPreferencesEditor } from "../../widgets/use-sharing-preferences-editor.ts";
 import { useShownFlag } from "../../widgets/use-shown-flag.ts";
@@ -97,14 +98,12 @@ export function GroupProfileModal(props: GroupProfileModalProps) {
         <span className="group-profile-picture">
           <GroupAvatar roomId={roomId} size={72} members={room.members} />
           {isAdmin && (
-            <button
-              type="button"
+            <IconButton
               className="camera-badge"
-              aria-label="Change group picture"
-              onClick={changePicture}
-            >
-              <IonIcon icon={camera} aria-hidden="true" />
-            </button>
+              label="Change group picture"
+              icon={camera}
+              onTap={changePicture}
+            />
           )}
         </span>
         <h2 className="ruvo-sheet-title">{roomDisplayName(room.name)}</h2>

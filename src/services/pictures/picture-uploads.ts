@@ -62,7 +62,15 @@ export async function uploadToPictureStore(
   if (typeof filename !== "string" || filename === "") {
     throw new Error("The picture store answered without a file name");
   }
-  return { uri: `${options.publicBaseUrl}/${filename}`, filename };
+  return { uri: pictureStoreAddress(options.publicBaseUrl, filename), filename };
+}
+
+/**
+ * The public address of a stored file: the base, one "/" and the file name, whether the deployment
+ * wrote the base with a trailing "/" or without (a doubled "/" would be a different file address).
+ */
+export function pictureStoreAddress(publicBaseUrl: string, filename: string): string {
+  return `${publicBaseUrl.replace(/\/$/, "")}/${filename}`;
 }
 
 /** Uploads an encrypted picture file to the homeserver's media store; gives its "mxc://" address. */
