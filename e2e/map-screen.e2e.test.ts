@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { SATELLITE_TILE_COLOUR } from "../dev/map-tiles.ts";
 import { FIXTURE_LAND } from "../scripts/fixtures/build-pmtiles.ts";
 import type { LatLng } from "../src/models/lat-lng.ts";
+import { startingCamera } from "../src/screens/map/map-camera.ts";
 import { loadEnvironment } from "../src/utilities/environment.ts";
 import { homeserver } from "../test/synapse/fixtures.ts";
 import { launchBrowser, newPhoneContext } from "./support/browser.ts";
@@ -259,8 +260,16 @@ describe("the satellite map", () => {
       [],
     );
 
+    // The reloaded page draws its base map before it knows the phone's position, then centres on the
+    // phone: the satellite tiles are looked for there.
     await page.reload();
-    await mapCamera(page);
+    const unplaced = startingCamera(null);
+    await expect
+      .poll(async () => {
+        const { center, zoom } = await mapCamera(page);
+        return zoom !== unplaced.zoom || center.latitude !== unplaced.center.latitude;
+      })
+      .toBe(true);
     await expectDrawn(page, openGround, satelliteHex, "after a reload");
   });
 
