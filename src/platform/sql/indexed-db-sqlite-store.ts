@@ -5,6 +5,7 @@ import type { HeldLock } from "../locks/exclusive-lock.ts";
 import { WebExclusiveLock } from "../locks/web-exclusive-lock.ts";
 import type { RunResult, SqlParams, SqlRow, SqlValue } from "./sql-database.ts";
 import {
+  closedPagePatienceMs,
   messageOf,
   type SqliteWorkerStore,
   storageHeldError,
@@ -16,7 +17,6 @@ const PAGES_DATABASE = "ruvo_app.sql-pages";
 /** Held by the worker that has the store open, for as long as it runs: one tab of the app at a time. */
 const STORE_LOCK = "ruvo_app.sql-pages";
 const VFS_NAME = "ruvo-indexeddb";
-const LOCK_WAIT_MS = 3_000;
 /** SQLite's largest page size, in bytes. */
 const PAGE_SIZE = 65_536;
 
@@ -70,12 +70,12 @@ export async function openIndexedDbStore(poolUnsupported: string): Promise<Sqlit
 
 /**
  * Takes the store's lock for as long as this worker runs; null when another holds it. A tab that was
- * just closed or reloaded lets its lock go only once its worker has ended, so the lock is waited for a
- * moment before the answer is that another tab has it.
+ * just closed or reloaded lets its lock go only once its worker has ended, so the lock is waited for as
+ * long as for the OPFS pool's files before the answer is that another tab has it.
  */
 async function holdStoreLock(locks: LockManager): Promise<HeldLock | null> {
   try {
-    return await new WebExclusiveLock(locks).acquire(STORE_LOCK, AbortSignal.timeout(LOCK_WAIT_MS));
+    return await new WebExclusiveLock(locks).acquire(STORE_LOCK, AbortSignal.timeout(closedPagePatienceMs));
   } catch (error) {
     if (error instanceof DOMException && (error.name === "TimeoutError" || error.name === "AbortError")) {
       return null;

@@ -14,6 +14,13 @@ export interface SqliteWorkerStore {
   delete(name: string): Promise<void>;
 }
 
+/**
+ * How long a store waits for files another page holds before it says another tab has them: a page that
+ * closes or reloads lets its worker's files go only a moment after it is gone (under load, a second or
+ * more), and the page after it must not take that for another tab.
+ */
+export const closedPagePatienceMs = 5000;
+
 /** This browser has no storage for the files at all. */
 export function storageUnsupportedError(reason: string): Error {
   return new Error(

@@ -9,7 +9,12 @@ import type {
   SqliteWorkerResponse,
   SqliteWorkerResult,
 } from "./sqlite-worker-protocol.ts";
-import { messageOf, type SqliteWorkerStore, storageHeldError } from "./sqlite-worker-store.ts";
+import {
+  closedPagePatienceMs,
+  messageOf,
+  type SqliteWorkerStore,
+  storageHeldError,
+} from "./sqlite-worker-store.ts";
 
 // The dedicated worker scope, narrowed to what this file uses (the project compiles against the DOM lib).
 interface WorkerScope {
@@ -29,10 +34,6 @@ let poolUnsupported: string | null = null;
 // default a failed start wipes the pool's storage), and a later request must be able to try again.
 const POOL_OPTIONS = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
 
-// A page that closes or reloads lets its worker's access handles go only a moment after it is gone (under
-// load, a second or more), and the page after it must not take that for another tab holding the files.
-const HELD_FILES_PATIENCE_MS = 5000;
-
 function startStore(): Promise<SqliteWorkerStore> {
   if (store) return store;
   const starting = openStore();
@@ -47,7 +48,7 @@ async function openStore(): Promise<SqliteWorkerStore> {
   if (poolUnsupported === null) {
     module ??= sqlite3InitModule();
     const sqlite3 = await module;
-    const giveUpAt = Date.now() + HELD_FILES_PATIENCE_MS;
+    const giveUpAt = Date.now() + closedPagePatienceMs;
     for (let pause = 50; ; pause = Math.min(2 * pause, 500)) {
       try {
         return new SahPoolStore(sqlite3, await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS));
