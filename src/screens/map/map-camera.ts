@@ -25,9 +25,14 @@ export interface MapCameraRulesOptions {
   readonly grabLocationAndPing: () => Promise<unknown>;
 }
 
-/** Where a map view made before any camera rules starts: at the device's position, if one is known. */
+/**
+ * Where a map view made before any camera rules starts: at the device's known position as the first
+ * centring will show it (at 14), else at the fallback centre at 10.
+ */
 export function startingCamera(position: LatLng | null): MapCamera {
-  return { center: position ?? fallbackCenter, zoom: initialZoom, rotation: 0 };
+  return position
+    ? { center: position, zoom: userZoom, rotation: 0 }
+    : { center: fallbackCenter, zoom: initialZoom, rotation: 0 };
 }
 
 /**
@@ -73,9 +78,10 @@ export class MapCameraRules extends ChangeNotifier {
     return this.selectedUserOfMapState;
   }
 
-  /** Where a new map view starts. */
+  /** Where a new map view starts; once centred, at the zoom the rules chose. */
   initialCamera(): MapCamera {
-    return { ...startingCamera(this.options.position()), zoom: this.zoomState };
+    const start = startingCamera(this.options.position());
+    return this.centredOnUser ? { ...start, zoom: this.zoomState } : start;
   }
 
   /** Takes the map view's events; the camera moves once it reports that it is ready. */

@@ -56,6 +56,8 @@ function useMapScreen(baseMap: BaseMap, askDelete: () => Promise<boolean>): MapS
     const mapBloc = container.get(AppKeys.mapBloc);
     const avatarBloc = container.get(AppKeys.avatarBloc);
     const client = container.get(AppKeys.matrixClient);
+    // Keeps the positions the screen's tracking publishes, for the next start's first camera.
+    container.get(AppKeys.lastOwnPlaceRecorder);
     const showIconMessage = ({ text, tone, durationMs }: IconMessage) =>
       latest.current.toast(text, tone, durationMs);
     const showMessage = (message: string) => latest.current.toast(message, "primary", 2000);
@@ -102,10 +104,7 @@ function useMapScreen(baseMap: BaseMap, askDelete: () => Promise<boolean>): MapS
   return screen;
 }
 
-/**
- * The screen on the view: its camera rules and taps, and the own position with its heading. Test builds
- * publish the camera once the screen runs it.
- */
+/** The screen on the view: its camera rules and taps, and the own position with its heading. */
 function useScreenOnView(screen: MapScreen | null, made: MadeView | null): void {
   const platform = useService(AppKeys.platform);
   const locationManager = useService(AppKeys.locationManager);
@@ -124,17 +123,8 @@ function useScreenOnView(screen: MapScreen | null, made: MadeView | null): void 
       }),
     );
     showOwnPosition();
-    if (testHooks) {
-      window.ruvoMapCamera = {
-        camera: () => view.camera(),
-        project: (latitude, longitude) => view.project({ latitude, longitude }),
-        unproject: (x, y) => view.unproject({ x, y }),
-        baseDrawnAt: made.baseDrawnAt,
-      };
-    }
     return () => {
       for (const stop of stops) stop();
-      if (testHooks) delete window.ruvoMapCamera;
     };
   }, [screen, made, platform, locationManager]);
 }

@@ -8,6 +8,7 @@ import type { LatLng } from "../../models/lat-lng.ts";
 import type { AppPlatform } from "../../platform/app-platform.ts";
 import { MapUnavailableError, type MapView } from "../../platform/map/map-view.ts";
 import { mapZoomLimits } from "../../platform/map/map-zoom.ts";
+import { readLastOwnPlace } from "../../services/last-own-place.ts";
 import { MapTokenService } from "../../services/map-token-service.ts";
 import { loadEnvironment } from "../../utilities/environment.ts";
 import { logger } from "../../utilities/logger.ts";
@@ -67,6 +68,43 @@ function useBaseMap(platform: AppPlatform): BaseMap | null {
   return baseMap;
 }
 
+/** The device's position kept from an earlier start, once read: where the map view opens. */
+interface KeptPlace {
+  readonly read: boolean;
+  readonly place: LatLng | null;
+}
+
+/** Reads the kept position when the page opens (each page anew: a sign-out clears it). */
+function useKeptPlace(platform: AppPlatform): KeptPlace {
+  const [kept, setKept] = useState<KeptPlace>({ read: false, place: null });
+  useEffect(() => {
+    let live = true;
+    // It never rejects: an unreadable record reads as none.
+    void readLastOwnPlace(platform).then((place) => {
+      if (live) setKept({ read: true, place });
+    });
+    return () => {
+      live = false;
+    };
+  }, [platform]);
+  return kept;
+}
+
+/** Test builds: the camera as the map view reports it, from the view's first frame on. */
+function publishCamera(made: MadeView): () => void {
+  if (!testHooks) return () => {};
+  const { view } = made;
+  window.ruvoMapCamera = {
+    camera: () => view.camera(),
+    project: (latitude, longitude) => view.project({ latitude, longitude }),
+    unproject: (x, y) => view.unproject({ x, y }),
+    baseDrawnAt: made.baseDrawnAt,
+  };
+  return () => {
+    if (window.ruvoMapCamera?.baseDrawnAt === made.baseDrawnAt) delete window.ruvoMapCamera;
+  };
+}
+
 /** What the map area says instead of a map that could not be made (the rest of the page still works). */
 function unavailableMapText(error: unknown): string {
   return error instanceof MapUnavailableError && error.reason === "no-webgl"
@@ -83,14 +121,15 @@ export interface MadeView {
 /**
  * The map view in `element`, drawing the base map, made once the map library has loaded; or, when it
  * could not be loaded or made, the words that say so. It needs nothing of the started app: it starts at
- * the device's last position when `position` knows one.
+ * the device's position when `position` knows one, once the kept one is read.
  */
 function useMapView(
   baseMap: BaseMap | null,
   element: HTMLDivElement | null,
+  placeRead: boolean,
   position: () => LatLng | null,
 ): { readonly made: MadeView | null; readonly failure: string | null } {
-  const ready = useViewReady(baseMap);
+  const ready = useViewReady(baseMap) && placeRead;
   const { mapSettled } = useEarlyStart();
   const [made, setMade] = useState<MadeView | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
@@ -101,6 +140,7 @@ function useMapView(
     if (!baseMap || !element || !ready) return;
     let made: MapView | null = null;
     let stopTiles = () => {};
+    let unpublish = () => {};
     let live = true;
     const fail = (error: unknown) => {
       logger.error("[MapTab] The map could not be made", error);
@@ -134,10 +174,13 @@ function useMapView(
         drawnAt = performance.now();
         mapSettled();
       });
-      setMade({ view: mapView, baseDrawnAt: () => drawnAt });
+      const view = { view: mapView, baseDrawnAt: () => drawnAt };
+      unpublish = publishCamera(view);
+      setMade(view);
     }, fail);
     return () => {
       live = false;
+      unpublish();
       stopTiles();
       made?.dispose();
       // A page closed before its map was drawn holds the engine back no longer.
@@ -188,12 +231,14 @@ export function MapTab() {
   const parts = useStartedParts();
   const [element, setElement] = useState<HTMLDivElement | null>(null);
   const baseMap = useBaseMap(platform);
-  const latestContainer = useRef(container);
-  latestContainer.current = container;
+  const kept = useKeptPlace(platform);
+  const latest = useRef({ container, kept });
+  latest.current = { container, kept };
   const { made, failure } = useMapView(
     baseMap,
     element,
-    () => latestContainer.current?.get(AppKeys.locationManager).currentLatLng ?? null,
+    kept.read,
+    () => latest.current.container?.get(AppKeys.locationManager).currentLatLng ?? latest.current.kept.place,
   );
   useBaseLayer(baseMap, made?.view ?? null);
 
