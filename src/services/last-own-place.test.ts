@@ -7,9 +7,9 @@ import { ScriptedLocationService } from "../platform/location/scripted-location-
 import { MemoryPreferencesStore } from "../platform/storage/preferences-store.ts";
 import { MemorySecureStore, type SecureStore } from "../platform/storage/secure-store.ts";
 import { bytesToBase64 } from "../utilities/base64.ts";
-import { encryptionKeyName } from "./database-service.ts";
 import { LastOwnPlaceRecorder, lastOwnPlacePreference, readLastOwnPlace } from "./last-own-place.ts";
 import { LocationManager } from "./location-manager.ts";
+import { encryptionKeyName } from "./store-key.ts";
 
 const me = "@me:example.org";
 const here: LatLng = { latitude: 52.520008, longitude: 13.404954 };

@@ -7,8 +7,8 @@ import { isValidPosition } from "../utilities/geo-uri.ts";
 import { formatLocalIso } from "../utilities/local-time.ts";
 import { logger } from "../utilities/logger.ts";
 import { runDetached } from "../utilities/run-detached.ts";
-import { encryptionKeyName } from "./database-service.ts";
 import type { FixSource } from "./location-fan-out.ts";
+import { encryptionKeyName } from "./store-key.ts";
 
 /**
  * The device's last published position, for the map's first camera before the engine has started. It is
