@@ -174,9 +174,9 @@ function useMapView(
         drawnAt = performance.now();
         mapSettled();
       });
-      const view = { view: mapView, baseDrawnAt: () => drawnAt };
-      unpublish = publishCamera(view);
-      setMade(view);
+      const shown = { view: mapView, baseDrawnAt: () => drawnAt };
+      unpublish = publishCamera(shown);
+      setMade(shown);
     }, fail);
     return () => {
       live = false;
