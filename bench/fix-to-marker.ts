@@ -210,7 +210,7 @@ async function firstPaints(context: BrowserContext, baseUrl: string, archiveUrl:
     });
     const [drawn, mounted] = await page.evaluate(() => [
       window.ruvoMapCamera!.baseDrawnAt()!,
-      performance.getEntriesByName("ruvo:map-page-shown")[0]?.startTime ?? 0,
+      performance.getEntriesByName("ruvo:map-page-opened")[0]?.startTime ?? 0,
     ]);
     main.push(drawn);
     fromMount.push(drawn - mounted);
@@ -295,7 +295,7 @@ try {
       ["send → receive (bare clients, Node)", formatMs(median(measured.node)), formatMs(p90(measured.node))],
       ["first drawing of /main", formatMs(median(paints.main)), formatMs(p90(paints.main))],
       [
-        "  of which after the page was shown",
+        "  of which after the page opened",
         formatMs(median(paints.fromMount)),
         formatMs(p90(paints.fromMount)),
       ],

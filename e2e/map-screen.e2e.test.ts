@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { SATELLITE_TILE_COLOUR } from "../dev/map-tiles.ts";
 import { FIXTURE_LAND } from "../scripts/fixtures/build-pmtiles.ts";
 import type { LatLng } from "../src/models/lat-lng.ts";
+import { fallbackCenter, startingCamera } from "../src/screens/map/map-camera.ts";
 import { loadEnvironment } from "../src/utilities/environment.ts";
 import { homeserver } from "../test/synapse/fixtures.ts";
 import { launchBrowser, newPhoneContext } from "./support/browser.ts";
@@ -41,6 +42,38 @@ const sea: LatLng = { latitude: -0.004, longitude: coast + 0.008 };
 /** A point of the map beside the buttons and away from the markers, wherever the camera stands. */
 const openGround = { x: 60, y: 420 };
 const satelliteHex = `#${SATELLITE_TILE_COLOUR.map((channel) => channel.toString(16).padStart(2, "0")).join("")}`;
+
+declare global {
+  interface Window {
+    /** The camera at each frame of a page, from the first one with a map view. */
+    ruvoCameraLog?: {
+      frames: { center: LatLng; zoom: number; drawn: boolean; started: boolean }[];
+      done: boolean;
+    };
+  }
+}
+
+/**
+ * Runs in the page before the app: logs the camera at every frame from the first one with a map view,
+ * and whether the base map was drawn and the app's controls were there, until 2 s after they came.
+ */
+function logCameraEachFrame(): void {
+  const log: NonNullable<Window["ruvoCameraLog"]> = { frames: [], done: false };
+  window.ruvoCameraLog = log;
+  let startedAt: number | null = null;
+  const look = () => {
+    const camera = window.ruvoMapCamera;
+    if (camera) {
+      const { center, zoom } = camera.camera();
+      const started = document.querySelector('[aria-label="Ping my location"]') !== null;
+      log.frames.push({ center, zoom, drawn: camera.baseDrawnAt() !== null, started });
+      if (started) startedAt ??= performance.now();
+    }
+    if (startedAt !== null && performance.now() - startedAt > 2000) log.done = true;
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
 
 let browser: Browser;
 const world = {} as {
@@ -109,6 +142,33 @@ describe("the map of two friends", () => {
     await expect.poll(async () => (await mapCamera(page)).zoom, { timeout: 20_000 }).toBeCloseTo(14, 5);
     await expectDrawn(page, land, lightFlavour.earth, "on land");
     await expectDrawn(page, sea, lightFlavour.water, "at sea");
+  });
+
+  it("opens B's reloaded map at B's kept position from its first frame, never at the fallback", async () => {
+    const { page } = world.b;
+    // The position B's phone published is kept before the reload.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("CapacitorStorage.last_own_place")), {
+        timeout: 15_000,
+      })
+      .not.toBeNull();
+    await page.addInitScript(logCameraEachFrame);
+    await page.reload();
+    await page.getByRole("button", { name: "Ping my location" }).waitFor({ timeout: 30_000 });
+    await page.waitForFunction(() => window.ruvoCameraLog?.done === true, undefined, { timeout: 15_000 });
+    const frames = await page.evaluate(() => window.ruvoCameraLog!.frames);
+
+    const offB = (center: LatLng) =>
+      Math.max(Math.abs(center.latitude - bAt.latitude), Math.abs(center.longitude - bAt.longitude));
+    // From before the first drawing on, until the app has started, the camera stands on B.
+    expect(frames[0]?.drawn).toBe(false);
+    const early = frames.filter((frame) => !frame.started);
+    expect(early.some((frame) => frame.drawn)).toBe(true);
+    expect(Math.max(...early.map((frame) => offB(frame.center)))).toBeLessThan(0.0005);
+    expect(early.every((frame) => Math.abs(frame.zoom - 14) < 1e-6)).toBe(true);
+    // The camera rules then move it at most to include A, never to the fallback.
+    expect(Math.max(...frames.map((frame) => offB(frame.center)))).toBeLessThan(0.01);
+    expect(frames.some((frame) => frame.center.latitude === fallbackCenter.latitude)).toBe(false);
   });
 
   it("shows A's marker on B's map where A's phone is, moving with it", async () => {
@@ -259,8 +319,16 @@ describe("the satellite map", () => {
       [],
     );
 
+    // The reloaded page opens at the phone's kept position (with none kept, it centres on the phone once
+    // it knows the position): the satellite tiles are looked for there.
     await page.reload();
-    await mapCamera(page);
+    const unplaced = startingCamera(null);
+    await expect
+      .poll(async () => {
+        const { center, zoom } = await mapCamera(page);
+        return zoom !== unplaced.zoom || center.latitude !== unplaced.center.latitude;
+      })
+      .toBe(true);
     await expectDrawn(page, openGround, satelliteHex, "after a reload");
   });
 

@@ -21,9 +21,13 @@ async function seedRegularUse(page: Page): Promise<void> {
   }, dayMs);
 }
 
-/** Waits until the map page counts: from its next frame on. */
+/**
+ * Waits until the map page counts: from its next frame on. The base map can draw before the app has
+ * started; the page's session and its checks start with its controls, so those are what is awaited.
+ */
 async function mapCounting(page: Page): Promise<void> {
   await page.getByRole("application", { name: "Map" }).waitFor();
+  await page.getByRole("button", { name: "Settings" }).waitFor();
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }
 

@@ -1,11 +1,7 @@
 import type { SqlDriver, SqlExecutor } from "../src/platform/sql/sql-database.ts";
 import { MemorySecureStore, SecureStoreLockedError } from "../src/platform/storage/secure-store.ts";
-import {
-  DatabaseService,
-  databaseFileName,
-  encryptionKeyName,
-  schemaVersion,
-} from "../src/services/database-service.ts";
+import { DatabaseService, databaseFileName, schemaVersion } from "../src/services/database-service.ts";
+import { encryptionKeyName } from "../src/services/store-key.ts";
 
 /**
  * The behaviour of `DatabaseService` as checks that need nothing but a SQL driver and throw plain errors,

@@ -23,6 +23,7 @@ import { SharingPreferencesRepository } from "../repositories/sharing-preference
 import { UserRepository } from "../repositories/user-repository.ts";
 import { AvatarCacheService, groupPictureCacheLayout } from "../services/avatar-cache-service.ts";
 import type { DatabaseService } from "../services/database-service.ts";
+import { LastOwnPlaceRecorder } from "../services/last-own-place.ts";
 import { LocationManager } from "../services/location-manager.ts";
 import { MessageParser } from "../services/message-parser.ts";
 import { GroupPictureLoader } from "../services/pictures/group-picture-loader.ts";
@@ -192,6 +193,18 @@ export function createAppContainer(objects: StartupObjects): Container {
         await manager.stopTracking();
         manager.dispose();
       }),
+    )
+    .lazy(
+      AppKeys.lastOwnPlaceRecorder,
+      (container) =>
+        new LastOwnPlaceRecorder({
+          preferences: platform.preferences,
+          secureStore: platform.secureStore,
+          fixes: container.get(AppKeys.locationManager).locationStream,
+          ownUserId: () => objects.client.getIdentity()?.userId ?? null,
+        }),
+      // Closed before sign-out clears the preferences, with its last write done.
+      ofAccount((recorder) => recorder.close()),
     )
     .lazy(
       AppKeys.roomService,

@@ -18,6 +18,7 @@ import type { SharingPreferencesRepository } from "../repositories/sharing-prefe
 import type { UserRepository } from "../repositories/user-repository.ts";
 import type { AvatarCacheService } from "../services/avatar-cache-service.ts";
 import type { DatabaseService } from "../services/database-service.ts";
+import type { LastOwnPlaceRecorder } from "../services/last-own-place.ts";
 import type { LocationManager } from "../services/location-manager.ts";
 import type { GroupPictureLoader } from "../services/pictures/group-picture-loader.ts";
 import type { RoomService } from "../services/room-service.ts";
@@ -48,6 +49,8 @@ export const AppKeys = {
   authProvider: serviceKey<AuthProvider>("AuthProvider"),
   /** The one `LocationManager` the screens start and stop. */
   locationManager: serviceKey<LocationManager>("LocationManager"),
+  /** Keeps the published positions of `locationManager` for the map's first camera at the next start. */
+  lastOwnPlaceRecorder: serviceKey<LastOwnPlaceRecorder>("LastOwnPlaceRecorder"),
   /** The screens' `RoomService`, on the published `LocationManager`: the one that sends positions. */
   roomService: serviceKey<RoomService>("RoomService"),
   /** The first-run tips over the map screen. */

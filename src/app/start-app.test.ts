@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createMemoryPlatform } from "../platform/memory-platform.ts";
-import { encryptionKeyName } from "../services/database-service.ts";
+import { encryptionKeyName } from "../services/store-key.ts";
 import { envValue } from "../utilities/environment.ts";
 import { AppKeys } from "./app-keys.ts";
 import { StartupError, startApp } from "./start-app.ts";

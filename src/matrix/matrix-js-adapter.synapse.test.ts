@@ -106,6 +106,49 @@ describe("MatrixJsAdapter sends", () => {
   );
 });
 
+describe("MatrixJsAdapter encrypts", () => {
+  it("every send to a room whose encryption event a member made plain after the first send", async () => {
+    const [annDevice, bobDevice] = await Promise.all([registeredDevice("ann"), registeredDevice("bob")]);
+    const [ann, bob] = [await openAdapter(annDevice), await openAdapter(bobDevice)];
+    try {
+      await Promise.all([ann.start(), bob.start()]);
+      const roomId = await directRoom(ann, bob);
+      const positions = receivedPositions(bob, roomId);
+      const send = (n: number) =>
+        ann.sendRoomMessage(roomId, {
+          msgtype: "m.location",
+          body: "Current location",
+          geo_uri: `geo:${n},0`,
+        });
+      await send(1);
+      // The creator's own client may change the room's state: it makes the event plain.
+      const replaced = await fetch(
+        `${homeserver().httpsUrl}/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/m.room.encryption/`,
+        {
+          method: "PUT",
+          headers: {
+            authorization: `Bearer ${annDevice.user.accessToken}`,
+            "content-type": "application/json",
+          },
+          body: JSON.stringify({}),
+        },
+      );
+      expect(replaced.status).toBe(200);
+      await vi.waitFor(() => expect(ann.getStateEvent(roomId, "m.room.encryption")?.content).toEqual({}), {
+        timeout: 20_000,
+      });
+      // The crypto keeps the room encrypted: the send goes out, and encrypted.
+      await send(2);
+      await vi.waitFor(() => expect(positions).toEqual(["geo:1,0", "geo:2,0"]), { timeout: 20_000 });
+      const serverSide = await bob.requestSync({ fullState: true, timeoutMs: 0 });
+      const timeline = serverSide.joined.find((room) => room.roomId === roomId)?.timeline ?? [];
+      expect(timeline.filter((event) => event.type === "m.room.message")).toEqual([]);
+    } finally {
+      await Promise.all([ann.stopClient(), bob.stopClient()]);
+    }
+  });
+});
+
 describe("MatrixJsAdapter stores", () => {
   const running: MatrixJsAdapter[] = [];
 

@@ -47,13 +47,13 @@ import {
   type UserProfile,
 } from "./matrix-port.ts";
 import { jsonOrRequestError, translated, translateError } from "./matrix-request-error.ts";
-import { MatrixSessionStore } from "./matrix-session-store.ts";
+import { MATRIX_STORE_NAME, MatrixSessionStore } from "./matrix-session-store.ts";
 import { feedOneOffSyncToCrypto } from "./one-off-sync-crypto.ts";
 import { mayInvite, mayKick, type PowerLevelFacts, userPowerLevel } from "./power-levels.ts";
 import { syncAnswerFrom } from "./sync-answer-format.ts";
 import { SyncLoopObserver } from "./sync-loop-observer.ts";
 
-export const MATRIX_STORE_NAME = "ruvo_app";
+export { MATRIX_STORE_NAME } from "./matrix-session-store.ts";
 
 /** Own changes normally show within one sync answer; past this the call returns without waiting longer. */
 const REFLECTION_WAIT_MS = 20_000;
@@ -93,6 +93,11 @@ interface Session {
   /** Settles when the session is stopped. */
   readonly stopped: Promise<void>;
   readonly markStopped: () => void;
+  /**
+   * Rooms the crypto has said are encrypted. Its answer cannot turn back (it refuses to switch a room's
+   * encryption off), so each room is asked once per session, not before every send.
+   */
+  readonly encryptedRooms: Set<string>;
 }
 
 /**
@@ -486,13 +491,16 @@ export class MatrixJsAdapter implements MatrixPort {
   }
 
   async sendRoomMessage(roomId: string, content: JsonObject): Promise<string> {
-    const { client } = await this.requireSession();
+    const { client, encryptedRooms } = await this.requireSession();
     // The library sends in plain text to a room it does not know or thinks unencrypted: refuse instead.
     const room = client.getRoom(roomId);
     if (!room) throw new MatrixSendRefusedError(roomId, "unknown-room");
     const crypto = client.getCrypto();
-    if (!room.hasEncryptionStateEvent() || !crypto || !(await crypto.isEncryptionEnabledInRoom(roomId))) {
-      throw new MatrixSendRefusedError(roomId, "not-encrypted");
+    if (!room.hasEncryptionStateEvent() || !crypto) throw new MatrixSendRefusedError(roomId, "not-encrypted");
+    if (!encryptedRooms.has(roomId)) {
+      if (!(await crypto.isEncryptionEnabledInRoom(roomId)))
+        throw new MatrixSendRefusedError(roomId, "not-encrypted");
+      encryptedRooms.add(roomId);
     }
     const answer = await translated(() =>
       client.sendEvent(
@@ -692,6 +700,7 @@ export class MatrixJsAdapter implements MatrixPort {
       isStopped: false,
       stopped,
       markStopped,
+      encryptedRooms: new Set(),
     };
     this.session = session;
     return session;

@@ -2,6 +2,9 @@ import type { SecureStore } from "../platform/storage/secure-store.ts";
 import { logger } from "../utilities/logger.ts";
 import type { MatrixIdentity } from "./matrix-port.ts";
 
+/** The name of the app's Matrix store, shared by the app and the headless task. */
+export const MATRIX_STORE_NAME = "ruvo_app";
+
 function parsed(text: string): unknown {
   try {
     return JSON.parse(text);

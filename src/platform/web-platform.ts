@@ -1,4 +1,5 @@
 import { appVersion, environmentFileText } from "virtual:ruvo/build-settings";
+import { runDetached } from "../utilities/run-detached.ts";
 import type { AppPlatform } from "./app-platform.ts";
 import { WebQrScanner } from "./camera/web-qr-scanner.ts";
 import { WebClipboard } from "./clipboard.ts";
@@ -16,10 +17,12 @@ import { WebUrlLauncher } from "./url-launcher.ts";
 
 /** The platform of the web build; the phone shells have theirs in `native-platform.ts`. */
 export function createWebPlatform(): AppPlatform {
+  const preferences = new CapacitorPreferencesStore();
+  runDetached(preferences.loadImplementation(), "[Platform] Loading the preferences failed");
   return {
     readEnvironmentFile: async () => environmentFileText,
     secureStore: new WebSecureStore(),
-    preferences: new CapacitorPreferencesStore(),
+    preferences,
     sqlDriver: new WasmSqlDriver(),
     pictureCache: new IndexedDbPictureCacheStore(globalThis.indexedDB),
     indexedDB: globalThis.indexedDB,

@@ -10,10 +10,10 @@ import { UserKeysRepository } from "../repositories/user-keys-repository.ts";
 import { UserRepository } from "../repositories/user-repository.ts";
 import { bytesToBase64 } from "../utilities/base64.ts";
 import { logger } from "../utilities/logger.ts";
+import { encryptionKeyName } from "./store-key.ts";
 
 export const databaseFileName = "secure_ruvo.db";
 export const schemaVersion = 4;
-export const encryptionKeyName = "encryptionKey";
 
 /** The tables whose columns are encrypted under the store key. */
 const encryptedTables = ["UserLocations", "LocationHistory", "RoomLocationHistory"] as const;

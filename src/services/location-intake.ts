@@ -39,7 +39,23 @@ export class LocationIntake {
     this.now = options.now;
   }
 
-  async handleLocationMessage(record: MessageRecord, roomId: string): Promise<void> {
+  /**
+   * Starts reading the stored time of `sender`'s latest location, for a position of theirs still being
+   * decrypted. Read once the positions handled before it are stored, it is what `handleLocationMessage`
+   * would read itself. A failure reaches the position's handling; unused, it is of no concern.
+   */
+  readStoredTime(sender: string): Promise<string | null> {
+    const read = this.locations.getLatestLocationTime(sender);
+    read.catch(() => {});
+    return read;
+  }
+
+  /** `storedTime`: from `readStoredTime` of the record's sender, begun after the earlier positions. */
+  async handleLocationMessage(
+    record: MessageRecord,
+    roomId: string,
+    storedTime?: Promise<string | null>,
+  ): Promise<void> {
     if (!record.sender || Number.isNaN(record.timestamp.getTime())) {
       logger.warn("Invalid message sender or timestamp");
       return;
@@ -47,7 +63,7 @@ export class LocationIntake {
     const position = this.parser.parseLocationMessage(record);
     if (!position) return;
     const { latitude, longitude } = position;
-    if (await this.isNotOlderThanStored(record)) {
+    if (await this.isNotOlderThanStored(record, storedTime)) {
       await this.locations.insertLocation(
         new UserLocation({
           userId: record.sender,
@@ -62,8 +78,11 @@ export class LocationIntake {
     await this.locationHistory.addLocationPoint(record.sender, latitude, longitude);
   }
 
-  private async isNotOlderThanStored(record: MessageRecord): Promise<boolean> {
-    const storedText = await this.locations.getLatestLocationTime(record.sender);
+  private async isNotOlderThanStored(
+    record: MessageRecord,
+    storedTime = this.locations.getLatestLocationTime(record.sender),
+  ): Promise<boolean> {
+    const storedText = await storedTime;
     const stored = storedText === null ? null : parseIsoTime(storedText);
     if (stored === null || stored.getTime() > this.now().getTime() + futureTimeToleranceMs) return true;
     return record.timestamp.getTime() >= stored.getTime();

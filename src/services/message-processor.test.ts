@@ -301,6 +301,20 @@ describe("MessageProcessor positions", () => {
     ]);
   });
 
+  it("checks a position queued right behind a newer one of the same sender against that newer one", async () => {
+    const newer = at(sent(bob, group, position(3, 3)), minutes(-1));
+    const older = at(sent(bob, direct, position(4, 4)), minutes(-5));
+    await Promise.all([processor.processEvent(group, newer), processor.processEvent(direct, older)]);
+    expect(await latest()).toEqual([3, 3, formatLocalIso(new Date(minutes(-1)))]);
+  });
+
+  it("reads no stored time for the user's own events", async () => {
+    const read = vi.spyOn(locations, "getLatestLocationTime");
+    await processor.processEvent(group, sent(ann, group, position(5, 5)));
+    await processor.processEvent(group, sent(bob, group, position(6, 6)));
+    expect(read.mock.calls).toEqual([[bob]]);
+  });
+
   it("lets a locked secure store reach the caller from the location step", async () => {
     const event = sent(bob, group, position(2, 2));
     store.secureStore.lock();

@@ -115,18 +115,22 @@ export class MessageProcessor {
     // A room that is not the app's (the first catch-up dispatches before the clean-up leaves it).
     if (!isAppRoomName(room.name)) return null;
     if (event.type !== "m.room.encrypted" || event.state_key !== undefined) return null;
+    const own = event.sender === this.client.getIdentity()?.userId;
+    // Read beside the decryption, so that a position waits for one of them only. The events before this
+    // one are all handled by now, their positions stored.
+    const storedTime = own ? undefined : this.locationIntake.readStoredTime(event.sender);
     const decrypted = await this.decrypt(roomId, event);
     if (decrypted?.type !== "m.room.message") return null;
     const content = decrypted.content;
     if (content.msgtype === undefined || content.msgtype === null) return null;
-    if (event.sender === this.client.getIdentity()?.userId) return null;
+    if (own) return null;
     const record: MessageRecord = {
       eventId: event.event_id,
       sender: event.sender,
       content,
       timestamp: new Date(event.origin_server_ts),
     };
-    await this.dispatch(record, roomId);
+    await this.dispatch(record, roomId, storedTime);
     return record;
   }
 
@@ -147,7 +151,11 @@ export class MessageProcessor {
     return opened ? decrypted : null;
   }
 
-  private async dispatch(record: MessageRecord, roomId: string): Promise<void> {
+  private async dispatch(
+    record: MessageRecord,
+    roomId: string,
+    storedTime?: Promise<string | null>,
+  ): Promise<void> {
     const msgtype = record.content.msgtype;
     switch (msgtype) {
       case MessageType.avatarAnnouncement:
@@ -159,7 +167,7 @@ export class MessageProcessor {
       case MessageType.avatarRequest:
         return this.pictureIntake.handleAvatarRequest(record, roomId);
       case MessageType.location:
-        return this.locationIntake.handleLocationMessage(record, roomId);
+        return this.locationIntake.handleLocationMessage(record, roomId, storedTime);
       default:
         if (isMapIconMessageType(msgtype)) return this.handleMapIconEvent(record, roomId);
     }

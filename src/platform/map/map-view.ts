@@ -141,6 +141,8 @@ export interface MapViewOptions {
   readonly background: string;
   /** Keeps the drawn picture readable (tests read pixels back); slower. */
   readonly preserveDrawingBuffer?: boolean;
+  /** The base layer to draw from the start, as `setBaseLayer` would draw it; none by default. */
+  readonly baseLayer?: BaseLayer | null;
 }
 
 /** Opens a vector archive far enough to know it can be drawn; fails when it cannot. */

@@ -118,17 +118,33 @@ function ownPositionElement(): { root: HTMLElement; heading: HTMLElement } {
  * The MapLibre map of a view. Making it fails at once where the browser gives no WebGL 2 context (MapLibre
  * throws then, leaving an empty container): that becomes our own error, for the page to explain.
  */
-function makeMap(options: MapViewOptions, transformRequest: RequestTransformFunction): MapLibreMap {
+function baseStyleOf(layer: BaseLayer): BaseLayerStyle {
+  return layer.kind === "vector" ? vectorBaseStyle(layer) : rasterBaseStyle(layer);
+}
+
+/**
+ * The map with its plain background and the history lines; with `base`, its sources and layers are in
+ * the first style, so its tiles are asked for at once rather than after the first style has loaded.
+ */
+function makeMap(
+  options: MapViewOptions,
+  transformRequest: RequestTransformFunction,
+  base: BaseLayerStyle | null,
+): MapLibreMap {
   try {
     return new MapLibreMap({
       container: options.container,
       style: {
         version: 8,
+        ...(base?.glyphs ? { glyphs: base.glyphs } : {}),
+        ...(base?.sprite ? { sprite: base.sprite } : {}),
         sources: {
+          ...base?.sources,
           [polylineSourceId]: { type: "geojson", data: { type: "FeatureCollection", features: [] } },
         },
         layers: [
           { id: plainBackgroundId, type: "background", paint: { "background-color": options.background } },
+          ...(base?.layers ?? []),
           {
             id: polylineLayerId,
             type: "line",
@@ -170,7 +186,15 @@ export class MapLibreMapView implements MapView {
   /** Throws a `MapUnavailableError` when no map can be made here, WebGL 2 missing above all. */
   constructor(options: MapViewOptions) {
     pmtilesProtocol();
-    this.map = makeMap(options, (url, resourceType) => this.request(url, resourceType));
+    const layer = options.baseLayer ?? null;
+    const style = layer ? baseStyleOf(layer) : null;
+    // Before the map exists: its first tile requests already ask `request` for the satellite's header.
+    this.satellite = layer?.kind === "raster" ? layer : null;
+    this.map = makeMap(options, (url, resourceType) => this.request(url, resourceType), style);
+    if (layer && style) {
+      this.base = { layer, style };
+      this.map.once("idle", () => this.baseDrawn());
+    }
     this.map.once("load", () => {
       this.loaded = true;
       for (const work of this.pending.splice(0)) work();
@@ -357,7 +381,7 @@ export class MapLibreMapView implements MapView {
     this.base = null;
     this.satellite = layer?.kind === "raster" ? layer : null;
     if (!layer) return;
-    const style = layer.kind === "vector" ? vectorBaseStyle(layer) : rasterBaseStyle(layer);
+    const style = baseStyleOf(layer);
     if (style.glyphs) this.map.setGlyphs(style.glyphs);
     if (style.sprite) this.map.setSprite(style.sprite);
     for (const [id, source] of Object.entries(style.sources)) this.map.addSource(id, source);

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { ScriptedMapView } from "../../platform/map/scripted-map-view.ts";
 import { MemoryPreferencesStore } from "../../platform/storage/preferences-store.ts";
 import { loadEnvironment } from "../../utilities/environment.ts";
 import { BaseMap, mapStylePreference, mapsUrlPreference, satelliteUnavailable } from "./base-map.ts";
@@ -38,10 +39,10 @@ beforeEach(() => {
       if (openFails) throw new Error("Failed to fetch");
     },
     reloadEnvironment: async () => {},
-    onArchiveOpened: () => {
-      initialized += 1;
-    },
     showMessage: (text) => messages.push(text),
+  });
+  baseMap.whenArchiveOpened(() => {
+    initialized += 1;
   });
 });
 
@@ -71,6 +72,36 @@ describe("the vector archive", () => {
     expect(opened).toEqual(fails ? [stored] : []);
     baseMap.dismissConnectionError();
     expect(baseMap.showsConnectionError).toBe(false);
+  });
+});
+
+describe("the openings' listeners", () => {
+  it("tells one that comes after the opening at once, then of every later opening until it stops", async () => {
+    await baseMap.loadMapProvider();
+    const late: string[] = [];
+    const stop = baseMap.whenArchiveOpened(() => late.push("opened"));
+    expect(late).toEqual(["opened"]);
+    await baseMap.loadMapProvider();
+    stop();
+    await baseMap.loadMapProvider();
+    expect([late, initialized]).toEqual([["opened", "opened"], 3]);
+  });
+
+  it("tells none before the archive opened", async () => {
+    const early: string[] = [];
+    openFails = true;
+    baseMap.whenArchiveOpened(() => early.push("opened"));
+    await baseMap.loadMapProvider();
+    expect(early).toEqual([]);
+  });
+
+  it("opens the archive and restores the style on open()", async () => {
+    await preferences.set(mapStylePreference, "satellite");
+    baseMap.open();
+    await vi.waitFor(() =>
+      expect([opened, initialized, baseMap.satelliteToken]).toEqual([[hostedArchive], 1, "map-token-1"]),
+    );
+    expect(baseMap.style).toBe("satellite");
   });
 });
 
@@ -155,6 +186,17 @@ describe("the satellite token", () => {
     expect(renewals).toEqual([]);
     await baseMap.tileFailed({ layer: "raster", status: 403 });
     expect([renewals, baseMap.satelliteToken]).toEqual([["map-token-1"], "map-token-2"]);
+  });
+
+  it("follows a view's refused tiles from when it draws, until stopped", async () => {
+    const view = new ScriptedMapView({ center: { latitude: 0, longitude: 0 }, zoom: 10, rotation: 0 });
+    tokens = ["map-token-2"];
+    const stop = baseMap.followTileErrors(view);
+    view.failTile({ layer: "raster", status: 401 });
+    await vi.waitFor(() => expect(baseMap.satelliteToken).toBe("map-token-2"));
+    stop();
+    view.failTile({ layer: "raster", status: 401 });
+    expect(renewals).toEqual(["map-token-1"]);
   });
 
   it("drops the token for the base style", async () => {

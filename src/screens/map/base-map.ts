@@ -1,5 +1,5 @@
 import { hostedMapsUrl, hostedSatelliteMapsUrl, mapLabelSources } from "../../app/deployment-settings.ts";
-import type { BaseLayer, TileError, VectorArchiveOpener } from "../../platform/map/map-view.ts";
+import type { BaseLayer, MapView, TileError, VectorArchiveOpener } from "../../platform/map/map-view.ts";
 import { satelliteMaxNativeZoom } from "../../platform/map/map-zoom.ts";
 import type { PreferencesStore } from "../../platform/storage/preferences-store.ts";
 import { isWebAddress } from "../../platform/url-launcher.ts";
@@ -7,6 +7,7 @@ import type { MapTokenService } from "../../services/map-token-service.ts";
 import { ChangeNotifier } from "../../utilities/change-notifier.ts";
 import { envValue, isEnvironmentLoaded } from "../../utilities/environment.ts";
 import { logger } from "../../utilities/logger.ts";
+import { runDetached } from "../../utilities/run-detached.ts";
 
 export const mapsUrlPreference = "maps_url";
 export const mapStylePreference = "selected_map_style";
@@ -25,8 +26,6 @@ export interface BaseMapOptions {
   readonly openArchive: VectorArchiveOpener;
   /** Loads the environment file again (when the settings hold nothing). */
   readonly reloadEnvironment: () => Promise<void>;
-  /** The vector source is open: the map holder loads the users' locations. */
-  readonly onArchiveOpened: () => void;
   /** A short message at the bottom of the screen. */
   readonly showMessage: (text: string) => void;
 }
@@ -64,7 +63,8 @@ export async function vectorArchiveAddress(preferences: PreferencesStore): Promi
 /**
  * The map screen's base map: the vector archive (the user's "maps_url", else the hosted one), the map
  * style kept in "selected_map_style", the satellite token and the style panel. Tells its listeners of
- * every change; `baseLayer` is what the map view draws.
+ * every change; `baseLayer` is what the map view draws. It needs nothing of the signed-in account, so
+ * the page opens it while the app is still starting.
  */
 export class BaseMap extends ChangeNotifier {
   private readonly options: BaseMapOptions;
@@ -74,10 +74,28 @@ export class BaseMap extends ChangeNotifier {
   private selectorOpenState = false;
   private notice: string | null = null;
   private connectionError = false;
+  private readonly openedListeners = new Set<() => void>();
 
   constructor(options: BaseMapOptions) {
     super();
     this.options = options;
+  }
+
+  /** Opens the archive and restores the stored style, side by side; the page calls it when it opens. */
+  open(): void {
+    // The archive first, so that its opening is not queued behind the style's reads.
+    runDetached(this.loadMapProvider(), "[MapTab] Loading the base map failed");
+    runDetached(this.loadMapStylePreference(), "[MapTab] Restoring the map style failed");
+  }
+
+  /**
+   * Calls `listener` after each opening of the vector archive, and at once when it is open already (the
+   * map holder loads the users' locations then). The returned function stops that.
+   */
+  whenArchiveOpened(listener: () => void): () => void {
+    this.openedListeners.add(listener);
+    if (this.isArchiveOpen) listener();
+    return () => this.openedListeners.delete(listener);
   }
 
   get style(): MapStyle {
@@ -129,7 +147,7 @@ export class BaseMap extends ChangeNotifier {
       await this.options.openArchive(address);
       if (this.isDisposed) return;
       this.archiveUrl = address;
-      this.options.onArchiveOpened();
+      for (const listener of [...this.openedListeners]) listener();
       this.notifyListeners();
     } catch (error) {
       logger.error("[MapTab] Opening the map archive failed", error);
@@ -205,6 +223,13 @@ export class BaseMap extends ChangeNotifier {
       this.token = token;
       this.notifyListeners();
     }
+  }
+
+  /** Follows the refused tiles of `view`, from the moment it draws; the returned function stops that. */
+  followTileErrors(view: Pick<MapView, "onTileError">): () => void {
+    return view.onTileError((error) =>
+      runDetached(this.tileFailed(error), "[MapTab] Renewing the satellite token failed"),
+    );
   }
 
   /** A satellite tile failed; a refusal (401, 403) of the held token asks for a new one. */

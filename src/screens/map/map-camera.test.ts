@@ -4,7 +4,7 @@ import { MapState } from "../../blocs/map-state.ts";
 import type { LatLng } from "../../models/lat-lng.ts";
 import { UserLocation } from "../../models/user-location.ts";
 import { ScriptedMapView } from "../../platform/map/scripted-map-view.ts";
-import { fallbackCenter, MapCameraRules } from "./map-camera.ts";
+import { fallbackCenter, MapCameraRules, startingCamera } from "./map-camera.ts";
 
 const me: LatLng = { latitude: 52.5, longitude: 13.4 };
 /** About 350 m north of `me`. */
@@ -90,6 +90,30 @@ describe("the first centring on the user", () => {
     view.ready();
     await settle();
     expect([pings, view.moves]).toEqual([0, []]);
+  });
+
+  it.each([
+    { name: "a kept position there, at the first centring's 14", kept: me, opens: { center: me, zoom: 14 } },
+    {
+      name: "no kept position at the fallback centre at 10",
+      kept: null,
+      opens: { center: fallbackCenter, zoom: 10 },
+    },
+  ])("opens a view made before the rules with $name", ({ kept, opens }) => {
+    expect(startingCamera(kept)).toEqual({ ...opens, rotation: 0 });
+  });
+
+  it("on a view opened at a kept position, centres the first fix once at 14, as without one", async () => {
+    const kept = { latitude: 52.49, longitude: 13.41 };
+    const opened = new ScriptedMapView(startingCamera(kept));
+    camera.attach(opened);
+    opened.ready();
+    position = me;
+    await settle();
+    camera.firstFix();
+    camera.locationChanged();
+    expect(pings).toBe(1);
+    expect(opened.moves).toEqual([{ kind: "moveAndRotate", center: me, zoom: 14, rotation: 0 }]);
   });
 
   it("waits for a ready map: a location change before it moves nothing, one after it centres", () => {

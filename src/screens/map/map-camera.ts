@@ -26,6 +26,16 @@ export interface MapCameraRulesOptions {
 }
 
 /**
+ * Where a map view made before any camera rules starts: at the device's known position as the first
+ * centring will show it (at 14), else at the fallback centre at 10.
+ */
+export function startingCamera(position: LatLng | null): MapCamera {
+  return position
+    ? { center: position, zoom: userZoom, rotation: 0 }
+    : { center: fallbackCenter, zoom: initialZoom, rotation: 0 };
+}
+
+/**
  * The camera of the map screen: the first centring on the user with the smart zoom, follow mode, the
  * centre and compass buttons, and the moves the map holder asks for. It moves the camera only on a new
  * camera request of the holder, never because the shown users changed (apart from the one smart zoom
@@ -68,9 +78,10 @@ export class MapCameraRules extends ChangeNotifier {
     return this.selectedUserOfMapState;
   }
 
-  /** Where a new map view starts. */
+  /** Where a new map view starts; once centred, at the zoom the rules chose. */
   initialCamera(): MapCamera {
-    return { center: this.options.position() ?? fallbackCenter, zoom: this.zoomState, rotation: 0 };
+    const start = startingCamera(this.options.position());
+    return this.centredOnUser ? { ...start, zoom: this.zoomState } : start;
   }
 
   /** Takes the map view's events; the camera moves once it reports that it is ready. */

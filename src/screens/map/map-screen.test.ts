@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
-import { MapClearSelection, type MapEvent, MapMoveToUser } from "../../blocs/map-events.ts";
+import { MapClearSelection, type MapEvent, MapInitialize, MapMoveToUser } from "../../blocs/map-events.ts";
 import { MapState } from "../../blocs/map-state.ts";
 import { RuvoUser } from "../../models/ruvo-user.ts";
 import { UserLocation } from "../../models/user-location.ts";
@@ -90,7 +90,6 @@ function newScreen(): MapScreen {
     mapTokens: { getMapToken: async () => null, renewRefusedToken: async () => null },
     openArchive: async () => {},
     reloadEnvironment: async () => {},
-    onArchiveOpened: () => {},
     showMessage: (text) => messages.push(text),
   });
   return new MapScreen({
@@ -280,19 +279,34 @@ describe("the lifecycle", () => {
     screen.close();
   });
 
-  it("opens the archive again 200 ms after a resume", async () => {
+  it("opens the archive again 200 ms after a resume, loading the locations after each opening", async () => {
     vi.useFakeTimers();
     const screen = newScreen();
+    // The page opened the archive before the app had started.
+    await screen.baseMap.loadMapProvider();
     const opened = vi.spyOn(screen.baseMap, "loadMapProvider");
+    const initializations = () => events.filter((event) => event instanceof MapInitialize).length;
     screen.start();
     await vi.advanceTimersByTimeAsync(0);
-    expect(opened).toHaveBeenCalledTimes(1);
+    expect([opened.mock.calls.length, initializations()]).toEqual([0, 1]);
     lifecycle.moveTo("resumed");
     await vi.advanceTimersByTimeAsync(199);
-    expect(opened).toHaveBeenCalledTimes(1);
+    expect(opened).toHaveBeenCalledTimes(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(opened).toHaveBeenCalledTimes(2);
+    expect([opened.mock.calls.length, initializations()]).toEqual([1, 2]);
     screen.close();
+  });
+
+  it("loads the locations once the archive opens when it opens after the start, and not after the close", async () => {
+    const screen = newScreen();
+    const initializations = () => events.filter((event) => event instanceof MapInitialize).length;
+    screen.start();
+    expect(initializations()).toBe(0);
+    await screen.baseMap.loadMapProvider();
+    expect(initializations()).toBe(1);
+    screen.close();
+    await screen.baseMap.loadMapProvider();
+    expect(initializations()).toBe(1);
   });
 
   it("loads the shown users' pictures, then the own one, 1.5 s after the start", async () => {

@@ -1,4 +1,4 @@
-import { MapClearSelection, type MapEvent, MapMoveToUser } from "../../blocs/map-events.ts";
+import { MapClearSelection, type MapEvent, MapInitialize, MapMoveToUser } from "../../blocs/map-events.ts";
 import type { MapState } from "../../blocs/map-state.ts";
 import type { LatLng } from "../../models/lat-lng.ts";
 import type { MapIcon } from "../../models/map-icon.ts";
@@ -139,9 +139,10 @@ export class MapScreen extends ChangeNotifier {
 
   /** Starts the screen's services once its first frame is drawn. */
   start(): void {
-    const { syncEngine, locationManager, lifecycle, review } = this.options;
-    // First, so that the archive's opening is not queued behind the other services' start.
-    runDetached(this.options.baseMap.loadMapProvider(), "[MapTab] Loading the base map failed");
+    const { syncEngine, locationManager, lifecycle, review, baseMap, mapBloc } = this.options;
+    // The page opened the base map before the app had started: an archive that is open already
+    // loads the users' locations at once, and every later opening again.
+    this.stops.push(baseMap.whenArchiveOpened(() => mapBloc.add(new MapInitialize())));
     this.stops.push(lifecycle.listen((state) => this.lifecycleChanged(state)));
     review.startSession();
     this.icons.start();
@@ -154,7 +155,6 @@ export class MapScreen extends ChangeNotifier {
         runDetached(this.loadPicturesOnce(), "[MapTab] Loading the users' pictures failed"),
       ),
     );
-    runDetached(this.options.baseMap.loadMapStylePreference(), "[MapTab] Restoring the map style failed");
     this.options.afterNextFrame(() => {
       if (!this.shown) return;
       runDetached(
@@ -166,18 +166,14 @@ export class MapScreen extends ChangeNotifier {
     this.checkAuthenticationStatus();
   }
 
-  /** The map view is there: the camera, taps, long presses and refused tiles come from it. */
+  /** The map view is there: the camera, taps and long presses come from it. */
   attachView(view: MapView): () => void {
     this.camera.attach(view);
     const stopTap = view.onTap((pointer) => this.mapTapped(pointer));
     const stopLongPress = view.onLongPress((pointer) => this.icons.longPressed(pointer));
-    const stopTiles = view.onTileError((error) =>
-      runDetached(this.options.baseMap.tileFailed(error), "[MapTab] Renewing the satellite token failed"),
-    );
     return () => {
       stopTap();
       stopLongPress();
-      stopTiles();
     };
   }
 
@@ -229,7 +225,6 @@ export class MapScreen extends ChangeNotifier {
     this.camera.dispose();
     this.ping.dispose();
     this.icons.dispose();
-    this.options.baseMap.dispose();
     const { syncEngine, locationManager } = this.options;
     this.options.handover.close(this, async () => {
       await syncEngine.stopSync();

@@ -1,48 +1,20 @@
 import "./map-tab.css";
 import { testHooks } from "virtual:ruvo/build-settings";
 import { IonPage } from "@ionic/react";
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { AppKeys } from "../../app/app-keys.ts";
-import { useContainer, useService } from "../../app/container-context.tsx";
-import { useHolderListener, useHolderSelector, useNotifier } from "../../app/holder-hooks.ts";
-import { useNavigation } from "../../app/navigation.ts";
-import { Routes } from "../../app/routes.ts";
-import { LoadAvatar } from "../../blocs/avatar-bloc-events.ts";
-import { MapInitialize } from "../../blocs/map-events.ts";
-import type { Clipboard } from "../../platform/clipboard.ts";
-import { afterNextFrame } from "../../platform/frames/after-next-frame.ts";
+import { useEarlyStart, useStartedContainer, useStartedParts } from "../../app/container-context.tsx";
+import type { LatLng } from "../../models/lat-lng.ts";
+import type { AppPlatform } from "../../platform/app-platform.ts";
 import { MapUnavailableError, type MapView } from "../../platform/map/map-view.ts";
 import { mapZoomLimits } from "../../platform/map/map-zoom.ts";
-import type { UrlLauncher } from "../../platform/url-launcher.ts";
-import { MapIconRepository } from "../../repositories/map-icon-repository.ts";
-import { MapIconSyncService } from "../../services/map-icon-sync-service.ts";
+import { readLastOwnPlace } from "../../services/last-own-place.ts";
 import { MapTokenService } from "../../services/map-token-service.ts";
 import { loadEnvironment } from "../../utilities/environment.ts";
 import { logger } from "../../utilities/logger.ts";
-import { runDetached } from "../../utilities/run-detached.ts";
-import { isCustomHomeserver, localpart } from "../../utilities/user-ids.ts";
-import { useDeleteIconDialog } from "../../widgets/delete-icon-dialog.tsx";
 import { useFloatingMessage } from "../../widgets/floating-message.tsx";
-import { IconActionWheel, IconSelectionWheel } from "../../widgets/icon-wheels.tsx";
-import {
-  CentreButton,
-  CompassButton,
-  PingButton,
-  SettingsButton,
-  StyleButton,
-} from "../../widgets/map-buttons.tsx";
-import { MapConnectionDialog } from "../../widgets/map-connection-dialog.tsx";
-import { MapIconInfoBubble } from "../../widgets/map-icon-info-bubble.tsx";
-import { MapIconMarker, MoveIconBanner } from "../../widgets/map-icon-marker.tsx";
-import { MapScrollWindow } from "../../widgets/map-scroll-window.tsx";
-import { MapStyleSelector } from "../../widgets/map-style-selector.tsx";
-import { OnMap } from "../../widgets/on-map.tsx";
-import { UserInfoBubble } from "../../widgets/user-info-bubble.tsx";
-import { UserMapMarker } from "../../widgets/user-map-marker.tsx";
 import { BaseMap } from "./base-map.ts";
-import { type IconMessage, MapIconInteraction } from "./map-icon-interaction.ts";
-import { MapScreen } from "./map-screen.ts";
-import { mapScreenHandover } from "./map-screen-handover.ts";
+import { startingCamera } from "./map-camera.ts";
 
 /**
  * The map library, asked for when the app loads rather than when the page opens: it and its workers are
@@ -51,6 +23,9 @@ import { mapScreenHandover } from "./map-screen-handover.ts";
 const mapLibrary = import("../../platform/map/maplibre-map-view.ts");
 // A failure is the page's to report, when it waits for the library.
 mapLibrary.catch(() => {});
+
+/** For a hook that follows nothing yet. */
+export const noChanges = () => () => {};
 
 /** The light and dark plain background while no base map is drawn. */
 const plainBackground = { light: "#e8e8e8", dark: "#2c2c2c" } as const;
@@ -68,76 +43,66 @@ declare global {
   }
 }
 
-/** The services of the map screen, made once per shown page. */
-function useMapScreen(askDelete: () => Promise<boolean>): MapScreen | null {
-  const container = useContainer();
-  const navigation = useNavigation();
+/** The page's base map, made from the platform alone when the page opens, before the app may have started. */
+function useBaseMap(platform: AppPlatform): BaseMap | null {
   const toast = useFloatingMessage();
-  const latest = useRef({ navigation, toast, askDelete });
-  latest.current = { navigation, toast, askDelete };
-  const [screen, setScreen] = useState<MapScreen | null>(null);
+  const latestToast = useRef(toast);
+  latestToast.current = toast;
+  const [baseMap, setBaseMap] = useState<BaseMap | null>(null);
 
   useEffect(() => {
-    if (testHooks) performance.mark("ruvo:map-page-shown");
-    // Looked up once the page is shown, not while rendering: a render after the account ended must not
-    // make the account's objects again.
-    const platform = container.get(AppKeys.platform);
-    const mapBloc = container.get(AppKeys.mapBloc);
-    const avatarBloc = container.get(AppKeys.avatarBloc);
-    const client = container.get(AppKeys.matrixClient);
-    const showIconMessage = ({ text, tone, durationMs }: IconMessage) =>
-      latest.current.toast(text, tone, durationMs);
-    const showMessage = (message: string) => latest.current.toast(message, "primary", 2000);
-    const baseMap = new BaseMap({
+    if (testHooks) performance.mark("ruvo:map-page-opened");
+    const made = new BaseMap({
       preferences: platform.preferences,
       mapTokens: new MapTokenService({ secureStore: platform.secureStore, fetch: platform.fetch }),
       // The library asked for at load, not imported again: a second import waits a turn of its own.
       openArchive: async (url) => (await mapLibrary).openPmtilesArchive(url),
       reloadEnvironment: async () => loadEnvironment(await platform.readEnvironmentFile()),
-      onArchiveOpened: () => mapBloc.add(new MapInitialize()),
-      showMessage,
+      showMessage: (message) => latestToast.current(message, "primary", 2000),
     });
-    // The page's own icon store and sender: its send records are not the sync engine's.
-    const mapIconsBloc = container.get(AppKeys.mapIconsBloc);
-    const mapIconRepository = new MapIconRepository(container.get(AppKeys.databaseService));
-    const icons = new MapIconInteraction({
-      subscreens: container.get(AppKeys.selectedSubscreenProvider),
-      mapIconsBloc,
-      repository: mapIconRepository,
-      sync: new MapIconSyncService({ client, mapIconRepository, mapIconsBloc }),
-      ownUserId: () => client.getIdentity()?.userId ?? null,
-      showMessage: showIconMessage,
-      confirmDelete: () => latest.current.askDelete(),
-      zoomTo: (position, zoom) => created.camera.showPlace(position, zoom),
-    });
-    const created: MapScreen = new MapScreen({
-      syncEngine: container.get(AppKeys.syncManager),
-      locationManager: container.get(AppKeys.locationManager),
-      mapBloc,
-      userRepository: container.get(AppKeys.userRepository),
-      pictures: {
-        prepare: () => container.get(AppKeys.avatarCache).initialize(),
-        load: (userId) => avatarBloc.add(new LoadAvatar(userId)),
-      },
-      ownUserId: () => client.getIdentity()?.userId ?? null,
-      preferences: platform.preferences,
-      lifecycle: platform.lifecycle,
-      baseMap,
-      icons,
-      handover: mapScreenHandover,
-      review: container.get(AppKeys.appReviewManager),
-      tips: container.get(AppKeys.onboardingModal),
-      showMessage,
-      restartApp: () => latest.current.navigation.replaceStack(Routes.launchGate),
-      showWelcome: () => latest.current.navigation.replaceStack(Routes.welcome),
-      afterNextFrame,
-    });
-    created.start();
-    setScreen(created);
-    return () => created.close();
-  }, [container]);
+    made.open();
+    setBaseMap(made);
+    return () => made.dispose();
+  }, [platform]);
 
-  return screen;
+  return baseMap;
+}
+
+/** The device's position kept from an earlier start, once read: where the map view opens. */
+interface KeptPlace {
+  readonly read: boolean;
+  readonly place: LatLng | null;
+}
+
+/** Reads the kept position when the page opens (each page anew: a sign-out clears it). */
+function useKeptPlace(platform: AppPlatform): KeptPlace {
+  const [kept, setKept] = useState<KeptPlace>({ read: false, place: null });
+  useEffect(() => {
+    let live = true;
+    // It never rejects: an unreadable record reads as none.
+    void readLastOwnPlace(platform).then((place) => {
+      if (live) setKept({ read: true, place });
+    });
+    return () => {
+      live = false;
+    };
+  }, [platform]);
+  return kept;
+}
+
+/** Test builds: the camera as the map view reports it, from the view's first frame on. */
+function publishCamera(made: MadeView): () => void {
+  if (!testHooks) return () => {};
+  const { view } = made;
+  window.ruvoMapCamera = {
+    camera: () => view.camera(),
+    project: (latitude, longitude) => view.project({ latitude, longitude }),
+    unproject: (x, y) => view.unproject({ x, y }),
+    baseDrawnAt: made.baseDrawnAt,
+  };
+  return () => {
+    if (window.ruvoMapCamera?.baseDrawnAt === made.baseDrawnAt) delete window.ruvoMapCamera;
+  };
 }
 
 /** What the map area says instead of a map that could not be made (the rest of the page still works). */
@@ -147,290 +112,145 @@ function unavailableMapText(error: unknown): string {
     : "The map could not be shown. Close Ruvo and open it again to retry.";
 }
 
+/** A map view and when it first drew a base layer in full (test builds read that). */
+export interface MadeView {
+  readonly view: MapView;
+  readonly baseDrawnAt: () => number | null;
+}
+
 /**
- * The map view in `container`, made once the map library has loaded; or, when it could not be loaded or
- * made, the words that say so.
+ * The map view in `element`, drawing the base map, made once the map library has loaded; or, when it
+ * could not be loaded or made, the words that say so. It needs nothing of the started app: it starts at
+ * the device's position when `position` knows one, once the kept one is read.
  */
 function useMapView(
-  screen: MapScreen | null,
-  container: HTMLDivElement | null,
-): { readonly view: MapView | null; readonly failure: string | null } {
-  const platform = useService(AppKeys.platform);
-  const locationManager = useService(AppKeys.locationManager);
-  const [view, setView] = useState<MapView | null>(null);
+  baseMap: BaseMap | null,
+  element: HTMLDivElement | null,
+  placeRead: boolean,
+  position: () => LatLng | null,
+): { readonly made: MadeView | null; readonly failure: string | null } {
+  const ready = useViewReady(baseMap) && placeRead;
+  const { mapSettled } = useEarlyStart();
+  const [made, setMade] = useState<MadeView | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
+  const latestPosition = useRef(position);
+  latestPosition.current = position;
 
   useEffect(() => {
-    if (!screen || !container) return;
+    if (!baseMap || !element || !ready) return;
     let made: MapView | null = null;
+    let stopTiles = () => {};
+    let unpublish = () => {};
     let live = true;
-    const stops: (() => void)[] = [];
     const fail = (error: unknown) => {
       logger.error("[MapTab] The map could not be made", error);
+      mapSettled();
       if (live) setFailure(unavailableMapText(error));
     };
     mapLibrary.then(({ MapLibreMapView }) => {
       if (!live) return;
-      const camera = screen.camera.initialCamera();
+      const camera = startingCamera(latestPosition.current());
       const dark = window.matchMedia?.("(prefers-color-scheme: dark)").matches ?? false;
       let mapView: InstanceType<typeof MapLibreMapView>;
       try {
         mapView = new MapLibreMapView({
-          container,
+          container: element,
           center: camera.center,
           zoom: camera.zoom,
           minZoom: mapZoomLimits.min,
           maxZoom: mapZoomLimits.max,
           background: dark ? plainBackground.dark : plainBackground.light,
           preserveDrawingBuffer: testHooks,
+          baseLayer: baseMap.baseLayer,
         });
       } catch (error) {
         fail(error);
         return;
       }
       made = mapView;
-      stops.push(screen.attachView(mapView));
-      let heading: number | null = null;
-      const showOwnPosition = () => mapView.setOwnPosition(locationManager.currentLatLng, heading);
-      stops.push(locationManager.addListener(showOwnPosition));
-      stops.push(
-        platform.compass.watch((degrees) => {
-          heading = degrees;
-          showOwnPosition();
-        }),
-      );
-      showOwnPosition();
-      if (testHooks) {
-        let drawnAt: number | null = null;
-        mapView.firstBaseDrawn.then(() => {
-          drawnAt = performance.now();
-        });
-        window.ruvoMapCamera = {
-          camera: () => mapView.camera(),
-          project: (latitude, longitude) => mapView.project({ latitude, longitude }),
-          unproject: (x, y) => mapView.unproject({ x, y }),
-          baseDrawnAt: () => drawnAt,
-        };
-      }
-      setView(mapView);
+      stopTiles = baseMap.followTileErrors(mapView);
+      let drawnAt: number | null = null;
+      mapView.firstBaseDrawn.then(() => {
+        drawnAt = performance.now();
+        mapSettled();
+      });
+      const shown = { view: mapView, baseDrawnAt: () => drawnAt };
+      unpublish = publishCamera(shown);
+      setMade(shown);
     }, fail);
     return () => {
       live = false;
-      for (const stop of stops.splice(0)) stop();
+      unpublish();
+      stopTiles();
       made?.dispose();
-      if (testHooks) delete window.ruvoMapCamera;
+      // A page closed before its map was drawn holds the engine back no longer.
+      mapSettled();
     };
-  }, [screen, container, platform, locationManager]);
+  }, [baseMap, element, ready, mapSettled]);
 
-  return { view, failure };
+  return { made, failure };
 }
 
-/** The page of "/main": the map with its markers and buttons, the user card and the bottom sheet. */
-export function MapTab() {
-  const platform = useService(AppKeys.platform);
-  const roomService = useService(AppKeys.roomService);
-  const mapBloc = useService(AppKeys.mapBloc);
-  const navigation = useNavigation();
-  const [container, setContainer] = useState<HTMLDivElement | null>(null);
-  const deleteDialog = useDeleteIconDialog();
-  const screen = useMapScreen(deleteDialog.ask);
-  const { view, failure } = useMapView(screen, container);
-  // Once per page: the check logs when the server name is missing.
-  const showStyleControls = useMemo(() => !isCustomHomeserver(roomService.getMyHomeserver()), [roomService]);
+/**
+ * Whether the map view may be made: once the base map has opened its archive (so the view draws it from
+ * its first style, as fast as a map can), found that it cannot, or the app has started (its markers need
+ * the view even while the archive does not answer). Stays true once it is.
+ */
+function useViewReady(baseMap: BaseMap | null): boolean {
+  const started = useStartedContainer() !== null;
+  const [ready, setReady] = useState(false);
+  useSyncExternalStore(baseMap?.subscribe ?? noChanges, () => baseMap?.version ?? 0);
+  const now = baseMap !== null && (baseMap.baseLayer !== null || baseMap.showsConnectionError || started);
+  useEffect(() => {
+    if (now) setReady(true);
+  }, [now]);
+  return ready || now;
+}
 
-  useHolderListener(mapBloc, (next, previous) => screen?.camera.mapStateChanged(next, previous));
+/** The base layer the base map chooses, drawn by the view; an archive that does not open settles the map. */
+function useBaseLayer(baseMap: BaseMap | null, view: MapView | null): void {
+  const { mapSettled } = useEarlyStart();
+  useSyncExternalStore(baseMap?.subscribe ?? noChanges, () => baseMap?.version ?? 0);
+  const baseLayer = baseMap?.baseLayer ?? null;
+  const unreachable = baseMap?.showsConnectionError ?? false;
+  useEffect(() => {
+    if (unreachable) mapSettled();
+  }, [unreachable, mapSettled]);
+  useEffect(() => {
+    view?.setBaseLayer(baseLayer);
+  }, [view, baseLayer]);
+}
+
+/**
+ * The page of "/main": the map with its markers and buttons, the user card and the bottom sheet. The
+ * base map is drawn from the moment the page opens; the rest joins once the app has started.
+ */
+export function MapTab() {
+  const { platform } = useEarlyStart();
+  const container = useStartedContainer();
+  const parts = useStartedParts();
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const baseMap = useBaseMap(platform);
+  const kept = useKeptPlace(platform);
+  const latest = useRef({ container, kept });
+  latest.current = { container, kept };
+  const { made, failure } = useMapView(
+    baseMap,
+    element,
+    kept.read,
+    () => latest.current.container?.get(AppKeys.locationManager).currentLatLng ?? latest.current.kept.place,
+  );
+  useBaseLayer(baseMap, made?.view ?? null);
 
   return (
     <IonPage className="map-tab">
-      <div className="map-area" ref={setContainer} aria-label="Map" role="application" />
+      <div className="map-area" ref={setElement} aria-label="Map" role="application" />
       {failure && (
         <p className="map-unavailable" role="alert">
           {failure}
         </p>
       )}
-      {screen && (
-        <MapOverlays
-          screen={screen}
-          view={view}
-          showStyleControls={showStyleControls}
-          onSettings={() => navigation.push(Routes.settings)}
-          onRetry={() => navigation.replaceStack(Routes.versionGate)}
-          clipboard={platform.clipboard}
-          urlLauncher={platform.urlLauncher}
-        />
-      )}
-      <MapScrollWindow isHidden={useSheetHidden(screen)} />
-      {screen && <SelectionWheelLayer screen={screen} />}
-      {deleteDialog.dialog}
+      {parts && baseMap && <parts.StartedMapParts baseMap={baseMap} made={made} />}
     </IonPage>
-  );
-}
-
-interface MapOverlaysProps {
-  readonly screen: MapScreen;
-  readonly view: MapView | null;
-  readonly showStyleControls: boolean;
-  readonly onSettings: () => void;
-  readonly onRetry: () => void;
-  readonly clipboard: Clipboard;
-  readonly urlLauncher: UrlLauncher;
-}
-
-function MapOverlays({
-  screen,
-  view,
-  showStyleControls,
-  onSettings,
-  onRetry,
-  clipboard,
-  urlLauncher,
-}: MapOverlaysProps) {
-  useNotifier(screen);
-  useNotifier(screen.camera);
-  useNotifier(screen.ping);
-  useNotifier(screen.baseMap);
-  useNotifier(screen.icons);
-  const { baseMap, camera, ping, icons } = screen;
-  const selected = screen.selectedUser;
-  const actionPoint = icons.actionWheelPoint;
-  const cardIcon = icons.cardIcon;
-
-  const baseLayer = baseMap.baseLayer;
-  useEffect(() => {
-    view?.setBaseLayer(baseLayer);
-  }, [view, baseLayer]);
-
-  return (
-    <>
-      {view && <UserMarkers screen={screen} view={view} />}
-      {view && <IconMarkers screen={screen} view={view} />}
-      {selected && (
-        <UserInfoBubble
-          key={selected.userId}
-          userId={selected.userId}
-          displayName={selected.displayName}
-          position={selected.position}
-          onClose={() => screen.closeCard()}
-          clipboard={clipboard}
-          urlLauncher={urlLauncher}
-        />
-      )}
-      {actionPoint && (
-        <IconActionWheel
-          position={actionPoint}
-          onInfo={() => icons.showInfo()}
-          onZoom={() => icons.zoomToSelected()}
-          onMove={() => icons.startMove()}
-          onDelete={() => runDetached(icons.deleteSelected(), "[MapTab] Deleting the icon failed")}
-          onDismiss={() => icons.closeWheel()}
-        />
-      )}
-      {cardIcon && (
-        <MapIconInfoBubble
-          key={cardIcon.id}
-          icon={cardIcon}
-          creatorName={icons.isOwn(cardIcon) ? "You" : null}
-          position={cardIcon.position}
-          onClose={() => icons.closeCard()}
-          onSave={
-            icons.isOwn(cardIcon)
-              ? ({ name, description }) =>
-                  runDetached(icons.saveCard(name, description), "[MapTab] Saving the icon failed")
-              : null
-          }
-          onEditingChanged={(editing) => icons.cardEditingChanged(editing)}
-          clipboard={clipboard}
-          urlLauncher={urlLauncher}
-        />
-      )}
-      {icons.movingIcon && <MoveIconBanner onCancel={() => icons.cancelMove()} />}
-      <SettingsButton onTap={onSettings} />
-      <div className="map-button-column">
-        <CompassButton rotation={camera.rotation} onTap={() => camera.northUp()} />
-        <CentreButton following={camera.following} onTap={() => camera.centre()} />
-        <PingButton
-          coolingDown={ping.isCoolingDown}
-          secondsLeft={ping.secondsLeft}
-          ringValue={ping.ringValue}
-          onTap={() => screen.sendPing()}
-        />
-        {showStyleControls && <StyleButton onTap={() => baseMap.toggleSelector()} />}
-      </div>
-      {showStyleControls && baseMap.selectorOpen && (
-        <MapStyleSelector
-          style={baseMap.style}
-          notice={baseMap.selectorNotice}
-          onSelect={(style) => void baseMap.selectMapStyle(style)}
-        />
-      )}
-      <MapConnectionDialog
-        isOpen={baseMap.showsConnectionError}
-        onRetry={onRetry}
-        onDismiss={() => baseMap.dismissConnectionError()}
-      />
-    </>
-  );
-}
-
-/** One marker per shown user, drawn by React into the map's own marker elements. */
-function UserMarkers({ screen, view }: { readonly screen: MapScreen; readonly view: MapView }) {
-  const mapBloc = useService(AppKeys.mapBloc);
-  const locations = useHolderSelector(mapBloc, (state) => state.userLocations);
-  const selectedUserId = useHolderSelector(mapBloc, (state) => state.selectedUserId);
-  return (
-    <>
-      {locations.map((location) => (
-        <OnMap key={location.userId} view={view} position={location.position}>
-          <UserMapMarker
-            userId={location.userId}
-            isSelected={location.userId === selectedUserId}
-            timestamp={location.timestamp}
-            label={`Show ${localpart(location.userId)}`}
-            onTap={() => void screen.markerTapped(location.userId, location.position)}
-          />
-        </OnMap>
-      ))}
-    </>
-  );
-}
-
-const noChanges = () => () => {};
-
-/** Whether the icon card's description editing hides the sheet. */
-function useSheetHidden(screen: MapScreen | null): boolean {
-  return useSyncExternalStore(screen?.icons.subscribe ?? noChanges, () => screen?.icons.sheetHidden ?? false);
-}
-
-/** The selection wheel of a long press, above everything else on the page. */
-function SelectionWheelLayer({ screen }: { readonly screen: MapScreen }) {
-  useNotifier(screen.icons);
-  const wheel = screen.icons.selectionWheel;
-  if (!wheel) return null;
-  return (
-    <IconSelectionWheel
-      position={wheel.point}
-      onIconSelected={(type) =>
-        runDetached(screen.icons.iconChosen(type), "[MapTab] Placing the icon failed")
-      }
-      onDismiss={() => screen.icons.dismissSelectionWheel()}
-    />
-  );
-}
-
-/** The shown group's map icons, above the user markers. */
-function IconMarkers({ screen, view }: { readonly screen: MapScreen; readonly view: MapView }) {
-  const mapIconsBloc = useService(AppKeys.mapIconsBloc);
-  const subscreens = useService(AppKeys.selectedSubscreenProvider);
-  useNotifier(subscreens);
-  const subscreen = subscreens.selectedSubscreen;
-  const icons = useHolderSelector(mapIconsBloc, (state) => state.iconsFor(subscreen));
-  return (
-    <>
-      {icons.map((icon) => (
-        <OnMap key={icon.id} view={view} position={icon.position}>
-          <MapIconMarker icon={icon} onTap={() => screen.iconTapped(icon, view.project(icon.position))} />
-        </OnMap>
-      ))}
-    </>
   );
 }
