@@ -247,7 +247,7 @@ export function SettingsPage() {
       <PageHeader title="Settings" defaultHref={Routes.main} />
       <IonContent className="ion-padding settings-page">
         <section className="profile-card">
-          <OwnPicture initial={(names.userName[0] ?? "?").toUpperCase()} />
+          <OwnPicture />
           <div className="profile-name">
             <h2>{names.displayName}</h2>
             {model.nameUpdateRunning ? (
