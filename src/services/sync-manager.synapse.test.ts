@@ -58,15 +58,21 @@ async function groupOf(creator: EngineDevice, members: readonly EngineDevice[]):
   return roomId;
 }
 
+/** A direct room of `ann` and `bob` and a group of `ann` that `bob` joined, both stored by `storedBy`. */
+async function directAndGroup(ann: EngineDevice, bob: EngineDevice, storedBy: EngineDevice) {
+  const directId = await directRoom(ann.client, bob.client);
+  const groupId = await groupOf(ann, [bob]);
+  await vi.waitFor(async () => {
+    expect(await storedBy.rooms.getRoomById(directId)).not.toBeNull();
+    expect(await storedBy.rooms.getRoomById(groupId)).not.toBeNull();
+  }, waitLong);
+  return { directId, groupId };
+}
+
 describe("the sync engine on the homeserver", () => {
   it("takes in every position sent while the device was offline once, in order, the newest last", async () => {
     const [ann, bob] = (await readyDevices("ann", "bob")) as [EngineDevice, EngineDevice];
-    const directId = await directRoom(ann.client, bob.client);
-    const groupId = await groupOf(ann, [bob]);
-    await vi.waitFor(async () => {
-      expect(await bob.rooms.getRoomById(directId)).not.toBeNull();
-      expect(await bob.rooms.getRoomById(groupId)).not.toBeNull();
-    }, waitLong);
+    const { directId, groupId } = await directAndGroup(ann, bob, bob);
 
     await bob.engine.stopSync();
     await bob.client.stopClient();
@@ -131,11 +137,8 @@ describe("the sync engine on the homeserver", () => {
 
   it("brings a contact's new display name to the store and tells the contact list and the group", async () => {
     const [ann, bob] = (await readyDevices("ann", "bob")) as [EngineDevice, EngineDevice];
-    const directId = await directRoom(ann.client, bob.client);
-    const groupId = await groupOf(ann, [bob]);
+    const { directId, groupId } = await directAndGroup(ann, bob, ann);
     await vi.waitFor(async () => {
-      expect(await ann.rooms.getRoomById(directId)).not.toBeNull();
-      expect(await ann.rooms.getRoomById(groupId)).not.toBeNull();
       expect(await ann.users.getUserById(bob.userId)).not.toBeNull();
       // Bob's joins have been welcomed: the group's welcome ends with its picture.
       expect(ann.recorder.of("pictures")).toEqual(
