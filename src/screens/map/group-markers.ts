@@ -30,7 +30,7 @@ export interface TrackedPosition {
  * every move beyond its filter, so its newest fix is where the device is however long it has stood
  * still; without tracking, only a fix as recent as a platform answer may be.
  */
-export function currentTrackedPosition(tracked: TrackedPosition, nowMs: number): LatLng | null {
+function currentTrackedPosition(tracked: TrackedPosition, nowMs: number): LatLng | null {
   const fix = tracked.lastFix;
   if (!fix || (!tracked.isTracking && nowMs - fix.timestamp > recentEnoughMs)) return null;
   return { latitude: fix.latitude, longitude: fix.longitude };
