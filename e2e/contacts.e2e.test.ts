@@ -1,7 +1,7 @@
 // Contacts between phones on the hosted homeserver, each user in a browser context of their own and some
 // with a second device in Node. The journeys run in order and share their users, as one group of friends
-// would: A asks B by user name, A adds C by QR code and C declines, A's refused entries, the sharing
-// windows of A for B, C's accept without sharing, and a group invitation of B.
+// would: A asks B by user name, B's new name, A adds C by QR code and C declines, A's refused entries,
+// the sharing windows of A for B, C's accept without sharing, and a group invitation of B.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -153,6 +153,13 @@ describe("contacts between phones", () => {
     expect(await bOnA.getByText("Invitation Sent").count()).toBe(0);
     expect(await contactCard(a.page, b.user.userId).count()).toBe(1);
     await a.page.screenshot({ path: `${shots}/accepted.png` });
+  });
+
+  it("shows the new display name B gives himself on another device on A's list, without a restart", async () => {
+    const { a, b } = people;
+    const bElsewhere = await node(b.user.username);
+    await bElsewhere.client.setDisplayName("Bea Renamed");
+    await contactCard(a.page, b.user.userId).getByText("Bea Renamed", { exact: true }).waitFor(waitLong);
   });
 
   it("adds C by the code C's profile shows, filmed by A's camera; after C declined A may ask again", async () => {

@@ -10,6 +10,7 @@ import { FIXTURE_LAND } from "../scripts/fixtures/build-pmtiles.ts";
 import type { LatLng } from "../src/models/lat-lng.ts";
 import { memberColour } from "../src/screens/map/history-paths.ts";
 import { loadEnvironment } from "../src/utilities/environment.ts";
+import { geodesicDistanceMetres } from "../src/utilities/geodesic-distance.ts";
 import { homeserver } from "../test/synapse/fixtures.ts";
 import { launchBrowser, newPhoneContext } from "./support/browser.ts";
 import { captureLogs } from "./support/captured-logs.ts";
@@ -240,16 +241,25 @@ describe("map icons in a group", () => {
   });
 
   it("lists the icon with its distance; a row shows it at zoom 16 and closes the list", async () => {
-    const { page, context } = world.b;
-    // The list asks for a position at most half a minute old, and while tracking watches it the browser
-    // answers only with a newer fix. A phone's receiver keeps reporting; the browser's emulated
-    // position reports only what is set, and the icon steps before may take longer than that under load.
-    await context.setGeolocation({ ...bAt, accuracy: 5 });
+    const { page } = world.b;
+    // B has stood still since the map opened, with tracking on. Once that is over half a minute, a
+    // browser whose position is watched answers a one-off request only at the next move; here it never
+    // answers, so the distance can come only from the tracking's newest fix.
+    await page.evaluate(() => {
+      navigator.geolocation.getCurrentPosition = () => {};
+    });
     await openFromGroupMenu(page, "View Markers");
     const list = sheetOf(page, "Group Markers");
     await list.getByText("1 marker in Hikers").waitFor();
-    await list.getByText(/^\d+(\.\d)? k?m away$/).waitFor();
+    // The distance from where B stands, to the metre (the icon's stored position is rounded).
+    const shown = await list.locator(".group-markers-distance").innerText();
+    const [, amount, unit] = /^(\d+(?:\.\d)?) (k?m) away$/.exec(shown.trim()) ?? [];
+    const metres = Number(amount) * (unit === "km" ? 1000 : 1);
+    expect(Math.abs(metres - geodesicDistanceMetres(bAt, world.moved))).toBeLessThanOrEqual(
+      unit === "km" ? 50 : 1,
+    );
     await page.screenshot({ path: `${shots}/icon-list.png` });
+    await page.evaluate(() => Reflect.deleteProperty(navigator.geolocation, "getCurrentPosition"));
     await list.getByRole("button", { name: /Camp/ }).click();
     await list.waitFor({ state: "hidden" });
     await expect.poll(async () => (await mapCamera(page)).zoom).toBeCloseTo(16, 5);

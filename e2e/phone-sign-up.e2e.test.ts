@@ -1,3 +1,4 @@
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { uniquePhoneNumber } from "../test/support/stand-in-log.ts";
 import {
@@ -145,5 +146,32 @@ describe("the first-run tips", () => {
     await page.screenshot({ path: "test-results/onboarding-tips-third.png" });
     await tips.getByRole("button", { name: "Back", exact: true }).click();
     await expect.poll(() => shownTitle.textContent()).toBe("End-to-End Encrypted");
+  });
+});
+
+/** Whether all of the element lies inside the bottom sheet's scrolled list as it stands. */
+async function shownInSheet(page: Page, element: Locator): Promise<boolean> {
+  const list = await page.locator(".map-sheet-content").boundingBox();
+  const box = await element.boundingBox();
+  return list !== null && box !== null && box.y >= list.y && box.y + box.height <= list.y + list.height;
+}
+
+describe("a new user's bottom sheet", () => {
+  it("shows the empty contact list's texts at the sheet's lowest, and on this phone its button too", async () => {
+    const { page } = await openApp();
+    await signUpByPhone(page, logs);
+    await page.getByRole("button", { name: "Skip", exact: true }).click();
+    const sheet = page.getByRole("region", { name: "Contacts and groups" });
+    const title = sheet.getByText("No contacts yet");
+    const text = sheet.getByText("Add friends to start sharing your location and see where they are");
+    const button = sheet.getByRole("button", { name: "Add Your First Contact" });
+    await button.waitFor();
+    for (const part of [title, text, button]) expect(await shownInSheet(page, part)).toBe(true);
+    await page.screenshot({ path: "test-results/empty-contacts.png" });
+    // A small phone leaves less below the search field: the texts still show, the button is a scroll away.
+    await page.setViewportSize({ width: 360, height: 640 });
+    await expect.poll(() => shownInSheet(page, text)).toBe(true);
+    expect(await shownInSheet(page, title)).toBe(true);
+    await page.screenshot({ path: "test-results/empty-contacts-small-phone.png" });
   });
 });

@@ -1,5 +1,6 @@
 import type { Page, Request } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { generatedAvatarUri } from "../src/widgets/generated-avatar.ts";
 import { homeserver } from "../test/synapse/fixtures.ts";
 import {
   choosePhoto,
@@ -76,8 +77,11 @@ async function hiddenAfterProgress(page: Page): Promise<string[]> {
 describe("the profile picture", () => {
   it("uploads the encrypted photo with the bearer, shows it, and keeps it when the store refuses the next", async () => {
     const { page } = await openApp();
-    await signUpByPhone(page, logs);
+    const account = await signUpByPhone(page, logs);
     await openSettings(page);
+    // Without a picture of their own, the user has the face generated from the user name, as elsewhere.
+    const face = page.locator(".profile-picture img");
+    await expect.poll(() => face.getAttribute("src")).toBe(generatedAvatarUri(account.username));
 
     await page.getByRole("button", { name: "Change profile photo" }).click();
     await page.getByText("Update Profile Photo").waitFor();

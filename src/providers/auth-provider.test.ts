@@ -87,6 +87,13 @@ describe("AuthProvider requests", () => {
     );
   });
 
+  it("sends to the same addresses when RUVOAUTH_URL ends in a slash", async () => {
+    loadEnvironment(`RUVOAUTH_URL=${SERVICE}/\nMATRIX_SERVER_URL=${server.baseUrl}\n`);
+    const { fetch, sent } = scriptedService(() => new Response("{}"));
+    await provider(fetch).sendSmsCode("+4915112345678", true);
+    expect(sent.map((request) => request.url)).toEqual([`${SERVICE}/login`]);
+  });
+
   it("refuses a sign-up without a user name before any request", async () => {
     const { fetch, sent } = scriptedService();
     await expect(provider(fetch).sendSmsCode("+4915112345678", false, { username: "" })).rejects.toThrow(

@@ -6,6 +6,7 @@ import { envValue } from "../utilities/environment.ts";
 import { jsonAnswer } from "../utilities/json-answer.ts";
 import { logger } from "../utilities/logger.ts";
 import { localpart } from "../utilities/user-ids.ts";
+import { joinedAddress } from "../utilities/web-address.ts";
 
 /** The account service's bearer token, kept after a sign-in by phone. */
 export const loginTokenKey = "loginToken";
@@ -186,7 +187,7 @@ export class AuthProvider extends ChangeNotifier {
   private post(path: string, body: Record<string, string>): Promise<Response> {
     const base = envValue("RUVOAUTH_URL");
     if (!base) return Promise.reject(new Error("RUVOAUTH_URL is not set"));
-    return this.fetch(`${base}${path}`, {
+    return this.fetch(joinedAddress(base, path), {
       method: "POST",
       headers: { "Content-Type": "application/json; charset=utf-8" },
       body: JSON.stringify(body),

@@ -70,6 +70,12 @@ describe("getMapToken", () => {
     expect(await stored()).toEqual(["fresh-map-token", secondsFromStart(3600)]);
   });
 
+  it("asks at the same address when RUVOAUTH_URL ends in a slash", async () => {
+    loadEnvironment(`RUVOAUTH_URL=${accountUrl}/\n`);
+    expect(await service.getMapToken()).toBe("fresh-map-token");
+    expect(requests.map((request) => request.url)).toEqual([`${accountUrl}/api/maps/token`]);
+  });
+
   it.each([
     ["301 s ahead is reused", 301, 0],
     ["exactly 300 s ahead is not", 300, 1],

@@ -4,6 +4,7 @@ import { envValue } from "../utilities/environment.ts";
 import { jsonAnswer } from "../utilities/json-answer.ts";
 import { formatLocalIso, parseIsoTime } from "../utilities/local-time.ts";
 import { logger } from "../utilities/logger.ts";
+import { joinedAddress } from "../utilities/web-address.ts";
 
 export const mapTokenKey = "satellite_map_token";
 export const mapTokenExpiryKey = "satellite_map_token_expiry";
@@ -110,7 +111,7 @@ export class MapTokenService {
     }
     const base = envValue("RUVOAUTH_URL");
     if (!base) throw new Error("RUVOAUTH_URL is not set");
-    const response = await this.fetch(`${base}${mapTokenPath}`, {
+    const response = await this.fetch(joinedAddress(base, mapTokenPath), {
       method: "POST",
       headers: { Authorization: `Bearer ${loginToken}` },
     });

@@ -7,6 +7,7 @@ import {
   previousMembership,
   type SyncAnswer,
 } from "../matrix/matrix-port.ts";
+import type { Room } from "../models/room.ts";
 import { SECURE_STORE_LOCKED_CODE } from "../platform/storage/secure-store.ts";
 import { logger } from "../utilities/logger.ts";
 import { runDetached } from "../utilities/run-detached.ts";
@@ -163,6 +164,11 @@ export class SyncDispatch {
         if (membership === "leave") await this.departures.handleMemberLeave(room.roomId, member);
         else if (membership === "join" && previousMembership(event) !== "join") {
           await this.welcome.welcome(room.roomId, member);
+        } else if (membership === "join") {
+          // A join after a join is a new name or picture. Live it comes in the timeline; the update's
+          // state holds it only after a gap, so the lists would keep the old name until a restart.
+          const stored = await this.parts.roomRepository.getRoomById(room.roomId);
+          if (stored) await this.storeJoinedMember(stored, member);
         }
       }
       if (this.engine.isAppInForeground()) await this.processTimelineEvent(room.roomId, event);
@@ -237,17 +243,20 @@ export class SyncDispatch {
 
     // A join from any other membership makes the update a first join (an import), so a join here
     // follows a join: a profile change, with no welcome.
-    if (membership === "join") {
-      try {
-        await storeUserFromProfile(this.parts, member);
-        await userRepository.insertUserRelationship(member, roomId, !stored.isGroup);
-        if (stored.isGroup) holders.groups.add({ type: "UpdateGroup", roomId });
-        else holders.contacts.add({ type: "RefreshContacts" });
-      } catch (error) {
-        logger.error(`Error updating user profile for ${member}`, error);
-      }
-    } else if (membership === "leave") {
-      await this.departures.handleMemberLeave(roomId, member);
+    if (membership === "join") await this.storeJoinedMember(stored, member);
+    else if (membership === "leave") await this.departures.handleMemberLeave(roomId, member);
+  }
+
+  /** A joined member's profile fetched and stored again, and the list that shows the member told. */
+  private async storeJoinedMember(stored: Room, member: string): Promise<void> {
+    const { userRepository, holders } = this.parts;
+    try {
+      await storeUserFromProfile(this.parts, member);
+      await userRepository.insertUserRelationship(member, stored.roomId, !stored.isGroup);
+      if (stored.isGroup) holders.groups.add({ type: "UpdateGroup", roomId: stored.roomId });
+      else holders.contacts.add({ type: "RefreshContacts" });
+    } catch (error) {
+      logger.error(`Error updating user profile for ${member}`, error);
     }
   }
 }

@@ -1,5 +1,6 @@
 // The sync engine on the real homeserver: the catch-up after a time offline, an invitation from one
-// engine to another, departures, a token logged out elsewhere, and a stop and start of sync.
+// engine to another, a contact's new name, departures, a token logged out elsewhere, and a stop and
+// start of sync.
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { directRoom, registeredDevice } from "../../test/synapse/app-clients.ts";
 import { type EngineDevice, engineDevice, startEngine } from "../../test/synapse/engine-devices.ts";
@@ -57,15 +58,21 @@ async function groupOf(creator: EngineDevice, members: readonly EngineDevice[]):
   return roomId;
 }
 
+/** A direct room of `ann` and `bob` and a group of `ann` that `bob` joined, both stored by `storedBy`. */
+async function directAndGroup(ann: EngineDevice, bob: EngineDevice, storedBy: EngineDevice) {
+  const directId = await directRoom(ann.client, bob.client);
+  const groupId = await groupOf(ann, [bob]);
+  await vi.waitFor(async () => {
+    expect(await storedBy.rooms.getRoomById(directId)).not.toBeNull();
+    expect(await storedBy.rooms.getRoomById(groupId)).not.toBeNull();
+  }, waitLong);
+  return { directId, groupId };
+}
+
 describe("the sync engine on the homeserver", () => {
   it("takes in every position sent while the device was offline once, in order, the newest last", async () => {
     const [ann, bob] = (await readyDevices("ann", "bob")) as [EngineDevice, EngineDevice];
-    const directId = await directRoom(ann.client, bob.client);
-    const groupId = await groupOf(ann, [bob]);
-    await vi.waitFor(async () => {
-      expect(await bob.rooms.getRoomById(directId)).not.toBeNull();
-      expect(await bob.rooms.getRoomById(groupId)).not.toBeNull();
-    }, waitLong);
+    const { directId, groupId } = await directAndGroup(ann, bob, bob);
 
     await bob.engine.stopSync();
     await bob.client.stopClient();
@@ -126,6 +133,35 @@ describe("the sync engine on the homeserver", () => {
     await bob.client.setDisplayName("Bob Renamed");
     await vi.waitFor(() => expect(memberEvents()).toBe(before + 1), waitLong);
     expect(welcomes()).toBe(1);
+  });
+
+  it("brings a contact's new display name to the store and tells the contact list and the group", async () => {
+    const [ann, bob] = (await readyDevices("ann", "bob")) as [EngineDevice, EngineDevice];
+    const { directId, groupId } = await directAndGroup(ann, bob, ann);
+    await vi.waitFor(async () => {
+      expect(await ann.users.getUserById(bob.userId)).not.toBeNull();
+      // Bob's joins have been welcomed: the group's welcome ends with its picture.
+      expect(ann.recorder.of("pictures")).toEqual(
+        expect.arrayContaining([
+          { type: "announceProfPicToRoom", roomId: directId },
+          { type: "announceGroupAvatarToRoom", roomId: groupId },
+        ]),
+      );
+    }, waitLong);
+    ann.recorder.clear();
+
+    await bob.client.setDisplayName("Bob Renamed");
+    await vi.waitFor(async () => {
+      expect((await ann.users.getUserById(bob.userId))?.displayName).toBe("Bob Renamed");
+      expect(ann.recorder.typesOf("contacts")).toContain("RefreshContacts");
+      expect(ann.recorder.of("groups")).toContainEqual({ type: "UpdateGroup", roomId: groupId });
+    }, waitLong);
+    // Bob stays a member of both rooms, and nobody is welcomed again.
+    const relationships = async (roomId: string) =>
+      (await ann.users.getUserRelationshipsForRoom(roomId)).map((row) => row.userId);
+    expect(await relationships(directId)).toContain(bob.userId);
+    expect(await relationships(groupId)).toContain(bob.userId);
+    expect(ann.recorder.of("pictures")).toEqual([]);
   });
 
   it("forgets a removed user's group, a member who left and a direct room the contact left", async () => {

@@ -31,6 +31,7 @@ export interface GroupMarkersModalProps {
 export function GroupMarkersModal({ roomId, groupName, mapIconRepository, onClose }: GroupMarkersModalProps) {
   const mapBloc = useService(AppKeys.mapBloc);
   const platform = useService(AppKeys.platform);
+  const locationManager = useService(AppKeys.locationManager);
   const [icons, setIcons] = useState<readonly MapIcon[]>([]);
   const [loading, setLoading] = useState(true);
   const [here, setHere] = useState<LatLng | null>(null);
@@ -48,7 +49,7 @@ export function GroupMarkersModal({ roomId, groupName, mapIconRepository, onClos
         if (shown) setLoading(false);
       },
     );
-    positionIfAllowed(platform.foregroundLocation).then(
+    positionIfAllowed(platform.foregroundLocation, locationManager).then(
       (position) => {
         if (shown && position) setHere(position);
       },
@@ -57,7 +58,7 @@ export function GroupMarkersModal({ roomId, groupName, mapIconRepository, onClos
     return () => {
       shown = false;
     };
-  }, [roomId, mapIconRepository, platform]);
+  }, [roomId, mapIconRepository, platform, locationManager]);
 
   const navigateToMarker = (icon: MapIcon) => {
     mapBloc.add(new MapCenterOnLocation(icon.position, listedIconZoom));

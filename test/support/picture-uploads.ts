@@ -1,6 +1,6 @@
 import type { RunningPictureStore } from "../../dev/picture-store.ts";
-import { pictureStoreAddress } from "../../src/services/pictures/picture-uploads.ts";
 import { encryptAvatarFile } from "../../src/utilities/encrypted-avatar-file.ts";
+import { joinedAddress } from "../../src/utilities/web-address.ts";
 
 /** A picture uploaded to the picture store as the app uploads it: encrypted, as "avatar.enc". */
 export async function uploadToPictureStore(store: RunningPictureStore, picture: Uint8Array) {
@@ -14,5 +14,5 @@ export async function uploadToPictureStore(store: RunningPictureStore, picture: 
   });
   if (answer.status !== 200) throw new Error(`Upload failed: ${await answer.text()}`);
   const { filename } = (await answer.json()) as { filename: string };
-  return { uri: pictureStoreAddress(store.filesUrl, filename), key: file.key, iv: file.iv, filename, file };
+  return { uri: joinedAddress(store.filesUrl, filename), key: file.key, iv: file.iv, filename, file };
 }

@@ -25,8 +25,8 @@ export interface ForegroundLocation {
   getCurrentPosition(): Promise<ForegroundPosition>;
 }
 
-/** How old a position the browser may answer with. */
-const recentEnoughMs = 30_000;
+/** How old a position may be and still count as the current one. */
+export const recentEnoughMs = 30_000;
 
 /** How long one position may take. */
 export const foregroundPositionTimeoutMs = 30_000;

@@ -8,6 +8,7 @@ import { ChangeNotifier } from "../../utilities/change-notifier.ts";
 import { envValue, isEnvironmentLoaded } from "../../utilities/environment.ts";
 import { logger } from "../../utilities/logger.ts";
 import { runDetached } from "../../utilities/run-detached.ts";
+import { joinedAddress } from "../../utilities/web-address.ts";
 
 export const mapsUrlPreference = "maps_url";
 export const mapStylePreference = "selected_map_style";
@@ -32,8 +33,7 @@ export interface BaseMapOptions {
 
 /** The satellite tile server: `SAT_MAPS_URL`, or the hosted one when the settings lack it. */
 function satelliteBase(): string {
-  const configured = envValue("SAT_MAPS_URL")?.trim();
-  return (configured || hostedSatelliteMapsUrl()).replace(/\/+$/, "");
+  return envValue("SAT_MAPS_URL")?.trim() || hostedSatelliteMapsUrl();
 }
 
 /** The satellite tiles with their bearer token. */
@@ -41,8 +41,8 @@ export function satelliteLayer(token: string): BaseLayer {
   const base = satelliteBase();
   return {
     kind: "raster",
-    tileUrlTemplate: base + satelliteTilePath,
-    authorizedPrefix: `${base}/tiles/`,
+    tileUrlTemplate: joinedAddress(base, satelliteTilePath),
+    authorizedPrefix: joinedAddress(base, "/tiles/"),
     bearerToken: token,
     maxNativeZoom: satelliteMaxNativeZoom,
   };

@@ -9,6 +9,7 @@ import { Routes } from "../../app/routes.ts";
 import logo from "../../assets/ruvo-logo.svg";
 import { launchUrl } from "../../platform/url-launcher.ts";
 import { runDetached } from "../../utilities/run-detached.ts";
+import { joinedAddress } from "../../utilities/web-address.ts";
 import { WelcomeRing } from "./welcome-ring-view.tsx";
 
 /**
@@ -19,7 +20,8 @@ export function WelcomeScreen() {
   const navigation = useNavigation();
   const { urlLauncher } = useService(AppKeys.platform);
   // The tap waits for nothing: a link that cannot be opened is only logged.
-  const open = (path: string) => runDetached(launchUrl(urlLauncher, `${websiteUrl()}${path}`), "[Welcome]");
+  const open = (path: string) =>
+    runDetached(launchUrl(urlLauncher, joinedAddress(websiteUrl(), path)), "[Welcome]");
   return (
     <IonPage className="welcome-screen">
       <IonContent className="ion-padding ion-text-center">

@@ -76,11 +76,16 @@ describe("the road of a deletion", () => {
   it.each([
     ["default", "https://other.test", true],
     [null, " https://hosted.test ", true],
+    [null, "https://hosted.test/", true],
     [null, "https://other.test", false],
     ["custom", "https://hosted.test", true],
     [null, null, false],
   ])("serverType %j on %j is hosted: %s", (serverType, homeserver, hosted) => {
     expect(isHostedAccount(serverType, homeserver, ` ${hostedUrl}`)).toBe(hosted);
+  });
+
+  it("takes the hosted road when MATRIX_SERVER_URL ends in a slash", () => {
+    expect(isHostedAccount(null, hostedUrl, `${hostedUrl}/`)).toBe(true);
   });
 });
 

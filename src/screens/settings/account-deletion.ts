@@ -7,6 +7,7 @@ import {
 } from "../../providers/auth-provider.ts";
 import { errorText } from "../../utilities/error-text.ts";
 import { logger } from "../../utilities/logger.ts";
+import { sameBaseAddress } from "../../utilities/web-address.ts";
 
 /** The dialogs of deletion, each answering through its buttons only. */
 export interface DeletionDialogs {
@@ -38,7 +39,7 @@ export function isHostedAccount(
 ): boolean {
   if (serverType === "default") return true;
   return (
-    homeserverUrl !== null && hostedServerUrl !== undefined && homeserverUrl.trim() === hostedServerUrl.trim()
+    homeserverUrl !== null && hostedServerUrl !== undefined && sameBaseAddress(homeserverUrl, hostedServerUrl)
   );
 }
 

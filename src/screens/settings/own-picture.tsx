@@ -11,9 +11,10 @@ import { uploadOwnPicture } from "../../services/pictures/own-picture-upload.ts"
 import { envValue } from "../../utilities/environment.ts";
 import { errorText } from "../../utilities/error-text.ts";
 import { logger } from "../../utilities/logger.ts";
-import { isCustomHomeserver } from "../../utilities/user-ids.ts";
+import { isCustomHomeserver, localpart } from "../../utilities/user-ids.ts";
 import { useDialogAnswer } from "../../widgets/dialog-answer.ts";
 import { useToaster } from "../../widgets/toaster.ts";
+import { GeneratedAvatar } from "../../widgets/user-avatar.tsx";
 import { PhotoSourceDialog } from "./settings-dialogs.tsx";
 
 /** The photo as the picker hands it: scaled to fit 1024 × 1024, JPEG at 85 %. */
@@ -44,10 +45,10 @@ function useOwnPictureAddress(userId: string | null): string | null {
 }
 
 /**
- * The user's own picture on the settings page, its initial while there is none, and the camera button
- * that sets a new one.
+ * The user's own picture on the settings page, while there is none the picture generated from the user
+ * name (the one every other page shows for the user), and the camera button that sets a new one.
  */
-export function OwnPicture({ initial }: { readonly initial: string }) {
+export function OwnPicture() {
   const platform = useService(AppKeys.platform);
   const client = useService(AppKeys.matrixClient);
   const roomService = useService(AppKeys.roomService);
@@ -113,7 +114,11 @@ export function OwnPicture({ initial }: { readonly initial: string }) {
 
   return (
     <div className="profile-picture">
-      {address ? <img src={address} alt="Your profile" /> : <span aria-hidden="true">{initial}</span>}
+      {address ? (
+        <img src={address} alt="Your profile" />
+      ) : (
+        userId && <GeneratedAvatar seed={localpart(userId)} size={100} />
+      )}
       <IonButton
         className="picture-button"
         shape="round"

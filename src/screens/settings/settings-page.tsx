@@ -27,6 +27,7 @@ import { envValue } from "../../utilities/environment.ts";
 import { errorText } from "../../utilities/error-text.ts";
 import { logger } from "../../utilities/logger.ts";
 import { runDetached } from "../../utilities/run-detached.ts";
+import { joinedAddress } from "../../utilities/web-address.ts";
 import { useDialogAnswer } from "../../widgets/dialog-answer.ts";
 import { PageHeader } from "../../widgets/page-header.tsx";
 import { useToaster } from "../../widgets/toaster.ts";
@@ -246,7 +247,7 @@ export function SettingsPage() {
       <PageHeader title="Settings" defaultHref={Routes.main} />
       <IonContent className="ion-padding settings-page">
         <section className="profile-card">
-          <OwnPicture initial={(names.userName[0] ?? "?").toUpperCase()} />
+          <OwnPicture />
           <div className="profile-name">
             <h2>{names.displayName}</h2>
             {model.nameUpdateRunning ? (
@@ -311,25 +312,25 @@ export function SettingsPage() {
             icon={informationCircle}
             title="About Ruvo"
             subtitle="Learn more about the app"
-            onTap={() => open(`${websiteUrl()}/about`)}
+            onTap={() => open(joinedAddress(websiteUrl(), "/about"))}
           />
           <MenuOption
             icon={shieldCheckmark}
             title="Privacy Policy"
             subtitle="How we protect your data"
-            onTap={() => open(`${websiteUrl()}/privacy`)}
+            onTap={() => open(joinedAddress(websiteUrl(), "/privacy"))}
           />
           <MenuOption
             icon={chatbubbles}
             title="Send Feedback"
             subtitle="Help us improve Ruvo"
-            onTap={() => open(`${websiteUrl()}/feedback`)}
+            onTap={() => open(joinedAddress(websiteUrl(), "/feedback"))}
           />
           <MenuOption
             icon={flag}
             title="Report Abuse"
             subtitle="Report inappropriate behavior"
-            onTap={() => open(`${websiteUrl()}/report`)}
+            onTap={() => open(joinedAddress(websiteUrl(), "/report"))}
           />
         </Card>
 

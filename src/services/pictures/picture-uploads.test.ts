@@ -21,4 +21,23 @@ describe("the address of a file in the picture store", () => {
     expect(stored).toEqual({ uri: address, filename: "3f2a.enc" });
     expect(isAcceptedPictureAddress(stored.uri, publicBaseUrl)).toBe(true);
   });
+
+  it("is uploaded to the account service's one address, whether its base ends in a slash or not", async () => {
+    const sentTo: string[] = [];
+    for (const accountServiceUrl of ["https://auth.test", "https://auth.test/"]) {
+      await uploadToPictureStore(
+        {
+          fetch: async (input) => {
+            sentTo.push(String(input));
+            return Response.json({ filename: "3f2a.enc" });
+          },
+          bearerToken: async () => "bearer",
+          accountServiceUrl,
+          publicBaseUrl: "https://pictures.test",
+        },
+        new Uint8Array(16),
+      );
+    }
+    expect(sentTo).toEqual(["https://auth.test/upload-profile-pic", "https://auth.test/upload-profile-pic"]);
+  });
 });

@@ -1,5 +1,6 @@
 import type { MatrixPort } from "../../matrix/matrix-port.ts";
 import { jsonAnswer } from "../../utilities/json-answer.ts";
+import { joinedAddress } from "../../utilities/web-address.ts";
 
 /** The name every encrypted picture file is uploaded under; the stores name the file themselves. */
 export const encryptedPictureName = "avatar.enc";
@@ -50,7 +51,7 @@ export async function uploadToPictureStore(
   if (!options.publicBaseUrl) throw new Error("PROFILE_PIC_CDN_URL is not set");
   const form = new FormData();
   form.append("file", new Blob([encrypted], { type: "application/octet-stream" }), encryptedPictureName);
-  const answer = await options.fetch(`${options.accountServiceUrl}/upload-profile-pic`, {
+  const answer = await options.fetch(joinedAddress(options.accountServiceUrl, "/upload-profile-pic"), {
     method: "POST",
     headers: { Authorization: `Bearer ${token}` },
     body: form,
@@ -62,15 +63,7 @@ export async function uploadToPictureStore(
   if (typeof filename !== "string" || filename === "") {
     throw new Error("The picture store answered without a file name");
   }
-  return { uri: pictureStoreAddress(options.publicBaseUrl, filename), filename };
-}
-
-/**
- * The public address of a stored file: the base, one "/" and the file name, whether the deployment
- * wrote the base with a trailing "/" or without (a doubled "/" would be a different file address).
- */
-export function pictureStoreAddress(publicBaseUrl: string, filename: string): string {
-  return `${publicBaseUrl.replace(/\/$/, "")}/${filename}`;
+  return { uri: joinedAddress(options.publicBaseUrl, filename), filename };
 }
 
 /** Uploads an encrypted picture file to the homeserver's media store; gives its "mxc://" address. */
