@@ -32,6 +32,7 @@ import type { SyncManager } from "../services/sync-manager.ts";
 import { UserService } from "../services/user-service.ts";
 import { BroadcastStream } from "../utilities/broadcast-stream.ts";
 import { envValue } from "../utilities/environment.ts";
+import { joinedAddress } from "../utilities/web-address.ts";
 import { AppReviewManager } from "../widgets/app-review-manager.ts";
 import { OnboardingModal } from "../widgets/onboarding-modal.ts";
 import { AccountEnd } from "./account-end.ts";
@@ -156,7 +157,7 @@ export function createAppContainer(objects: StartupObjects): Container {
         addresses: () => ({
           storeApp: storeAppListingUrl(),
           storeWeb: storeWebListingUrl(),
-          feedback: `${websiteUrl()}/feedback`,
+          feedback: joinedAddress(websiteUrl(), "/feedback"),
         }),
       }),
     )
