@@ -82,6 +82,55 @@ async function openMap(context: BrowserContext, baseUrl: string): Promise<Page> 
   return page;
 }
 
+/** The app's marks along the road of a position (src/platform/timing/latency-marks.ts), in order. */
+const senderMarks = [
+  "fix-watched",
+  "fix-published",
+  "fan-out-start",
+  "fan-out-targets",
+  "send-start",
+  "send-done",
+];
+const receiverMarks = [
+  "sync-response",
+  "sync-released",
+  "event-decrypted",
+  "intake-start",
+  "intake-decrypted",
+  "location-announced",
+  "map-state",
+];
+
+/** The page's marks as wall-clock times, emptied after reading. */
+async function takeMarks(page: Page): Promise<{ name: string; at: number }[]> {
+  return page.evaluate(() => {
+    const marks = performance
+      .getEntriesByType("mark")
+      .filter((entry) => entry.name.startsWith("ruvo:"))
+      .map((entry) => ({ name: entry.name.slice(5), at: performance.timeOrigin + entry.startTime }));
+    performance.clearMarks();
+    return marks;
+  });
+}
+
+/**
+ * Each mark's time after the round's start: the first one after it, but for the sync answer the last
+ * one that came before the intake took the position.
+ */
+function stagesOf(start: number, marks: readonly { name: string; at: number }[]): Map<string, number> {
+  const stages = new Map<string, number>();
+  const after = marks.filter((mark) => mark.at >= start);
+  const intake = after.find((mark) => mark.name === "intake-start")?.at ?? Number.POSITIVE_INFINITY;
+  for (const mark of after) {
+    if (mark.name === "sync-response") {
+      if (mark.at <= intake) stages.set(mark.name, mark.at - start);
+    } else if (!stages.has(mark.name)) {
+      stages.set(mark.name, mark.at - start);
+    }
+  }
+  return stages;
+}
+
 /** One round of each floor: send to decrypted receipt, milliseconds. */
 interface Floors {
   node(round: number): Promise<number>;
@@ -92,7 +141,8 @@ interface Floors {
  * A's fix to B's marker, round after round, with a round of each floor in the pause between two; the
  * app's rounds and each floor's are all more than 3 s apart. Milliseconds each.
  */
-async function fixToMarker(a: BrowserContext, aUserId: string, bPage: Page, floors: Floors) {
+async function fixToMarker(a: BrowserContext, aPage: Page, aUserId: string, bPage: Page, floors: Floors) {
+  const stages = new Map<string, number[]>();
   const app: number[] = [];
   const node: number[] = [];
   const browser: number[] = [];
@@ -105,12 +155,23 @@ async function fixToMarker(a: BrowserContext, aUserId: string, bPage: Page, floo
     await sleep(roundSpacingMs / 4);
     browser.push(await floors.browser(round));
     await sleep(Math.max(0, pauseUntil - Date.now()));
+    await takeMarks(aPage);
+    await takeMarks(bPage);
     const arrival = markerArrival(bPage, aUserId, position);
     const start = Date.now();
     await a.setGeolocation({ ...position, accuracy: 5 });
     app.push((await arrival) - start);
+    const sender = stagesOf(
+      start,
+      (await takeMarks(aPage)).filter((mark) => senderMarks.includes(mark.name)),
+    );
+    const receiver = stagesOf(
+      start,
+      (await takeMarks(bPage)).filter((mark) => receiverMarks.includes(mark.name)),
+    );
+    for (const [name, at] of [...sender, ...receiver]) stages.set(name, [...(stages.get(name) ?? []), at]);
   }
-  return { app, node, browser };
+  return { app, node, browser, stages };
 }
 
 type BenchHomeserver = Parameters<typeof registerAccount>[0];
@@ -251,6 +312,11 @@ try {
     const at = (latitude: number) => ({ latitude, longitude: 59.996, accuracy: 5 });
     const aContext = await newPhoneContext(browser, { geolocation: at(0.002), permissions: ["geolocation"] });
     const bContext = await newPhoneContext(browser, { geolocation: at(0), permissions: ["geolocation"] });
+    for (const context of [aContext, bContext]) {
+      await context.addInitScript(() => {
+        (globalThis as { ruvoLatencyMarks?: boolean }).ruvoLatencyMarks = true;
+      });
+    }
     const [a, b] = [await signInAt(aContext, place, noLogs), await signInAt(bContext, place, noLogs)];
     const [aNode, bNode] = [
       await nodeDevice(homeserver, a.username),
@@ -258,6 +324,9 @@ try {
     ];
     nodes.push(aNode, bNode);
     await befriend(aNode, bNode);
+    // Their part ends with the friendship. Left syncing, they would make the homeserver answer two more
+    // devices for every position, which the floor's accounts do not have.
+    for (const node of nodes.splice(0)) await node.close();
     const bPage = await openMap(bContext, app.baseUrl);
     const aPage = await openMap(aContext, app.baseUrl);
     await markerArrival(bPage, a.userId, { latitude: 0.002, longitude: 59.996 });
@@ -270,7 +339,7 @@ try {
     // would be dropped, so the rounds begin once both are out.
     await sleep(6000);
 
-    const measured = await fixToMarker(aContext, a.userId, bPage, {
+    const measured = await fixToMarker(aContext, aPage, a.userId, bPage, {
       node: (round) => nodeFloor.sendOne(floorGeo(0, round)),
       browser: (round) => browserFloor.sendOne(floorGeo(1, round)),
     });
@@ -300,6 +369,13 @@ try {
         formatMs(p90(paints.fromMount)),
       ],
       ["first drawing of the bare map page", formatMs(median(paints.bare)), formatMs(p90(paints.bare))],
+    ]);
+    printTable([
+      ["mark", "median ms", "p90 ms", "rounds"],
+      ...[...senderMarks, ...receiverMarks].flatMap((name) => {
+        const values = measured.stages.get(name);
+        return values ? [[name, formatMs(median(values)), formatMs(p90(values)), String(values.length)]] : [];
+      }),
     ]);
     console.log(
       `\n(fix → marker − 1 s) / browser floor: ${formatRatio(fixRatio)} (goal ≤ ${fixGoal}: ${verdict(fixRatio, fixGoal)})`,

@@ -1,4 +1,5 @@
 import type { UserLocation } from "../models/user-location.ts";
+import { latencyMark } from "../platform/timing/latency-marks.ts";
 import type { LocationRepository } from "../repositories/location-repository.ts";
 import type { Unsubscribe } from "../utilities/broadcast-stream.ts";
 import { ChangeRecorder } from "../utilities/change-recorder.ts";
@@ -85,6 +86,7 @@ export class MapBloc extends Bloc<MapEvent, MapState> {
     if (this.processedKeys.has(key)) return;
     this.processedKeys.add(key);
     if (this.processedKeys.size > processedKeyLimit) this.processedKeys.clear();
+    latencyMark("map-state");
     this.change({ kind: "update", location });
   }
 

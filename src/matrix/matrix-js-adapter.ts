@@ -20,6 +20,7 @@ import {
 import { readBodyWithin } from "../platform/http/bounded-body.ts";
 import { type ExclusiveLock, type HeldLock, MATRIX_STORE_LOCK } from "../platform/locks/exclusive-lock.ts";
 import type { SecureStore } from "../platform/storage/secure-store.ts";
+import { latencyMark } from "../platform/timing/latency-marks.ts";
 import { BroadcastStream, type Unsubscribe } from "../utilities/broadcast-stream.ts";
 import { logger } from "../utilities/logger.ts";
 import { runDetached } from "../utilities/run-detached.ts";
@@ -502,6 +503,7 @@ export class MatrixJsAdapter implements MatrixPort {
         throw new MatrixSendRefusedError(roomId, "not-encrypted");
       encryptedRooms.add(roomId);
     }
+    latencyMark("send-start");
     const answer = await translated(() =>
       client.sendEvent(
         roomId,
@@ -509,6 +511,7 @@ export class MatrixJsAdapter implements MatrixPort {
         content as unknown as TimelineEvents[EventType.RoomMessage],
       ),
     );
+    latencyMark("send-done");
     return answer.event_id;
   }
 
@@ -678,6 +681,7 @@ export class MatrixJsAdapter implements MatrixPort {
     // only such second chances are news.
     const undecrypted = new WeakSet<MatrixEvent>();
     client.on(MatrixEventEvent.Decrypted, (event) => {
+      if (event.getContent().msgtype === "m.location") latencyMark("event-decrypted");
       if (event.isDecryptionFailure()) {
         undecrypted.add(event);
         return;

@@ -53,10 +53,13 @@ describe("SyncLoopObserver", () => {
     network.calls[1]?.answer({ next_batch: "s3" });
     await second;
     expect(observer.hasRequestInFlight).toBe(false);
+    await settle();
     expect(released).toEqual([]);
     observer.release("s3");
+    await settle();
     expect(released.map((body) => body.next_batch)).toEqual(["s2", "s3"]);
     observer.release("s3");
+    await settle();
     expect(released).toHaveLength(2);
   });
 
@@ -66,6 +69,7 @@ describe("SyncLoopObserver", () => {
     await settle();
     network.calls[0]?.answer({ errcode: "M_UNKNOWN_TOKEN", error: "Invalid access token passed." }, 401);
     expect((await request).status).toBe(401);
+    await settle();
     expect(refused.map((error) => [error.code, error.httpStatus])).toEqual([["M_UNKNOWN_TOKEN", 401]]);
   });
 
@@ -88,7 +92,37 @@ describe("SyncLoopObserver", () => {
     expect((await request).status).toBe(200);
     await later;
     observer.release("s3");
+    await settle();
     expect(released).toHaveLength(2);
+  });
+
+  it("gives the library an answer before its copy is read, and releases it once the copy is", async () => {
+    let sendRest = () => {};
+    const slowBody = new ReadableStream<Uint8Array>({
+      start(controller) {
+        const text = new TextEncoder().encode(JSON.stringify({ next_batch: "s2", rooms: {} }));
+        controller.enqueue(text.slice(0, 10));
+        sendRest = () => {
+          controller.enqueue(text.slice(10));
+          controller.close();
+        };
+      },
+    });
+    const released: JsonObject[] = [];
+    const observer = new SyncLoopObserver(
+      async () => new Response(slowBody, { status: 200 }),
+      (body) => released.push(body),
+      () => {},
+    );
+    const response = await observer.fetch(SYNC_URL);
+    // The library may release an answer it processed before this copy is read; it waits for the copy.
+    observer.release("s2");
+    await settle();
+    expect(released).toEqual([]);
+    sendRest();
+    expect(await response.json()).toEqual({ next_batch: "s2", rooms: {} });
+    await settle();
+    expect(released.map((body) => body.next_batch)).toEqual(["s2"]);
   });
 
   it("gives up a held request when the library aborts it, and leaves other requests alone", async () => {

@@ -1,3 +1,4 @@
+import { latencyMark } from "../platform/timing/latency-marks.ts";
 import { logger } from "../utilities/logger.ts";
 import type { JsonObject, MatrixRequestError } from "./matrix-port.ts";
 import { requestErrorFrom } from "./matrix-request-error.ts";
@@ -15,17 +16,28 @@ function urlOf(input: RequestInfo | URL): URL | null {
 /** An abort that came from `hold`, not from the library. */
 class HeldError extends Error {}
 
+/** One answer of the library's loop: its body once read (null when it was not a JSON object). */
+interface CapturedAnswer {
+  body: JsonObject | null | undefined;
+  readonly read: Promise<void>;
+}
+
 /**
  * Watches the library's own `/sync` requests from inside its `fetchFn`: counts those on the wire,
  * keeps every answer body until the library has processed it (then `release` hands it on), reports
  * refused requests, and can hold the loop: held requests wait, and one on the wire is cut and sent
  * again once the hold ends. Only the library's loop goes through here, so this is the one stream.
+ * The library gets each answer as soon as it comes: its copy is read beside the library's own reading,
+ * not before it.
  */
 export class SyncLoopObserver {
   private readonly baseFetch: typeof fetch;
   private readonly onAnswer: (body: JsonObject) => void;
   private readonly onRefused: (error: MatrixRequestError) => void;
-  private readonly captured: JsonObject[] = [];
+  /** Answers in the order they came, each until the library has processed it. */
+  private readonly captured: CapturedAnswer[] = [];
+  /** Releases waiting for an answer still being read, in the order the library asked for them. */
+  private waitingReleases: Promise<void> | null = null;
   private inFlight = 0;
   private held: { promise: Promise<void>; resolve: () => void } | null = null;
   private readonly cuts = new Set<AbortController>();
@@ -71,11 +83,33 @@ export class SyncLoopObserver {
     held?.resolve();
   }
 
-  /** Hands on, in order, every answer up to the one whose `next_batch` the library has just processed. */
+  /**
+   * Hands on, in order, every answer up to the one whose `next_batch` the library has just processed: at
+   * once when every answer is read, else once they are.
+   */
   release(nextBatch: string): void {
-    const index = this.captured.findIndex((body) => body.next_batch === nextBatch);
+    if (this.waitingReleases === null && this.captured.every((answer) => answer.body !== undefined)) {
+      this.handOn(nextBatch);
+      return;
+    }
+    const reads = Promise.all(this.captured.map((answer) => answer.read));
+    const waiting: Promise<void> = (this.waitingReleases ?? Promise.resolve())
+      .then(async () => {
+        await reads;
+        this.handOn(nextBatch);
+      })
+      .catch((error: unknown) => logger.error("[Matrix] Handing on a sync answer failed", error))
+      .finally(() => {
+        if (this.waitingReleases === waiting) this.waitingReleases = null;
+      });
+    this.waitingReleases = waiting;
+  }
+
+  private handOn(nextBatch: string): void {
+    const index = this.captured.findIndex((answer) => answer.body?.next_batch === nextBatch);
     if (index < 0) return;
-    for (const body of this.captured.splice(0, index + 1)) this.onAnswer(body);
+    latencyMark("sync-released");
+    for (const { body } of this.captured.splice(0, index + 1)) if (body) this.onAnswer(body);
   }
 
   private async sync(input: RequestInfo | URL, init: RequestInit | undefined): Promise<Response> {
@@ -90,9 +124,10 @@ export class SyncLoopObserver {
           ...init,
           signal: signal ? AbortSignal.any([signal, cut.signal]) : cut.signal,
         });
+        latencyMark("sync-response");
         // Past this point a hold must not cut the body the library is about to read.
         this.cuts.delete(cut);
-        await this.observe(response);
+        this.observe(response);
         return response;
       } catch (error) {
         if (!(cut.signal.reason instanceof HeldError) || signal?.aborted) throw error;
@@ -103,19 +138,42 @@ export class SyncLoopObserver {
     }
   }
 
-  private async observe(response: Response): Promise<void> {
-    const text = await response.clone().text();
-    let body: unknown = null;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      logger.warn("[Matrix] A sync answer was not JSON");
+  /** Reads a copy of the answer; a successful one takes its place in the line of answers at once. */
+  private observe(response: Response): void {
+    const copy = response.clone();
+    if (!response.ok) {
+      void this.readBody(copy).then((body) => {
+        if (body !== undefined) {
+          this.onRefused(
+            requestErrorFrom(response.status, body, `Sync failed with status ${response.status}`),
+          );
+        }
+      });
       return;
     }
-    if (response.ok) {
-      if (typeof body === "object" && body !== null) this.captured.push(body as JsonObject);
-    } else {
-      this.onRefused(requestErrorFrom(response.status, body, `Sync failed with status ${response.status}`));
+    const answer: CapturedAnswer = {
+      body: undefined,
+      read: this.readBody(copy).then((body) => {
+        answer.body = typeof body === "object" && body !== null ? (body as JsonObject) : null;
+      }),
+    };
+    this.captured.push(answer);
+  }
+
+  /** The parsed body; undefined when it could not be read or was not JSON (logged). Never fails. */
+  private async readBody(response: Response): Promise<unknown> {
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      logger.warn("[Matrix] A sync answer could not be read", error);
+      return undefined;
+    }
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      logger.warn("[Matrix] A sync answer was not JSON");
+      return undefined;
     }
   }
 

@@ -1,5 +1,6 @@
 import { UserLocation } from "../models/user-location.ts";
 import type { SqlExecutor } from "../platform/sql/sql-database.ts";
+import { latencyMark } from "../platform/timing/latency-marks.ts";
 import type { DatabaseService } from "../services/database-service.ts";
 import type { BroadcastStream } from "../utilities/broadcast-stream.ts";
 import { insertStatement } from "./sql-rows.ts";
@@ -42,6 +43,7 @@ export class LocationRepository {
     const key = await this.databaseService.getEncryptionKey();
     const { sql, params } = insertStatement("UserLocations", await location.toMap(key), "OR REPLACE");
     const written = db.run(sql, params);
+    latencyMark("location-announced");
     this.locationStream.add(location);
     await written;
   }

@@ -6,6 +6,7 @@ import { insertStatement } from "./sql-rows.ts";
 /** Whether, and within which weekly windows, the user's position goes to each contact or group. */
 export class SharingPreferencesRepository {
   private readonly databaseService: DatabaseService;
+  private writes = 0;
 
   constructor(databaseService: DatabaseService) {
     this.databaseService = databaseService;
@@ -34,6 +35,14 @@ export class SharingPreferencesRepository {
     return row ? SharingPreferences.fromMap(row) : null;
   }
 
+  /**
+   * Raised as each write of this repository is queued, before it: a read begun at the same count saw
+   * every write of this repository (statements run in the order asked for).
+   */
+  get writeCount(): number {
+    return this.writes;
+  }
+
   /** Every target's preferences as stored now, in one read. */
   async getAllSharingPreferences(): Promise<SharingPreferencesSnapshot> {
     const db = await this.databaseService.database;
@@ -44,12 +53,14 @@ export class SharingPreferencesRepository {
   async setSharingPreferences(preferences: SharingPreferences): Promise<void> {
     const db = await this.databaseService.database;
     const { sql, params } = insertStatement("SharingPreferences", preferences.toMap(), "OR REPLACE");
+    this.writes += 1;
     await db.run(sql, params);
   }
 
   /** Deletes a contact's preferences; a group's row with the same ID stays. */
   async deleteSharingPreferences(userId: string): Promise<void> {
     const db = await this.databaseService.database;
+    this.writes += 1;
     await db.run("DELETE FROM SharingPreferences WHERE targetId = ? AND targetType = ?", [userId, "user"]);
   }
 }

@@ -144,6 +144,59 @@ describe("debounce and spacing", () => {
     );
   });
 
+  it("reads the sharing windows 200 ms ahead of the debounced fan-out, asked by the fan-out's clock", async () => {
+    world = await makeWorld(directRoomWithBob);
+    const reads = vi.spyOn(world.sharingPreferences, "getAllSharingPreferences");
+    const spy = vi.spyOn(world.client, "sendRoomMessage");
+    const bob = "@bob:fake.test";
+    // Bob gets positions from 12:00:01 on: the read at 12:00:00.8 does not decide, the fan-out's clock does.
+    const fromNoonOnward = new SharingWindow({
+      label: "afternoon",
+      days: allWeek,
+      isAllDay: false,
+      startTime: "12:01",
+      endTime: "23:59",
+      isActive: true,
+    });
+    vi.setSystemTime(new Date(monday.getTime() + 59_000));
+    await world.sharingPreferences.setSharingPreferences(withholding(bob, "user", [fromNoonOnward]));
+    world.service.pushMotionChange({ isMoving: true, fix: fixAt(52.5, 13.4) });
+    await vi.advanceTimersByTimeAsync(799);
+    expect(reads).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reads).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, (world: World, bob: string) => Promise<unknown>, number]>([
+    [
+      "windows the app stores after the read began are honoured",
+      (w, bob) => w.sharingPreferences.setSharingPreferences(withholding(bob, "user")),
+      0,
+    ],
+    [
+      "a read ahead that fails is made again",
+      async (w) => {
+        vi.spyOn(w.sharingPreferences, "getAllSharingPreferences").mockRejectedValueOnce(new Error("busy"));
+      },
+      1,
+    ],
+  ])("%s", async (_case, meanwhile, sent) => {
+    world = await makeWorld(directRoomWithBob);
+    const spy = vi.spyOn(world.client, "sendRoomMessage");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const bob = "@bob:fake.test";
+    world.service.pushMotionChange({ isMoving: true, fix: fixAt(52.5, 13.4) });
+    if (sent === 1) await meanwhile(world, bob);
+    await vi.advanceTimersByTimeAsync(900);
+    if (sent === 0) await meanwhile(world, bob);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(spy).toHaveBeenCalledTimes(sent);
+    expect(warn.mock.calls.length).toBe(sent);
+  });
+
   it("keeps sending every 3 s when the wall clock is set back", async () => {
     world = await makeWorld(directRoomWithBob);
     const spy = vi.spyOn(world.client, "sendRoomMessage");

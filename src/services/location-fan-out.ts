@@ -1,5 +1,6 @@
 import type { MatrixPort } from "../matrix/matrix-port.ts";
 import type { LocationFix } from "../platform/location/background-location-service.ts";
+import { latencyMark } from "../platform/timing/latency-marks.ts";
 import type { Unsubscribe } from "../utilities/broadcast-stream.ts";
 import { formatDecimal } from "../utilities/decimal-text.ts";
 import { isValidPosition } from "../utilities/geo-uri.ts";
@@ -10,12 +11,19 @@ import {
   type PositionTarget,
   positionTarget,
   type SharingWindowCheck,
+  type SharingWindowSnapshot,
   sharingWindowAllows,
   unixSeconds,
 } from "./room-qualification.ts";
 
 /** A burst of fixes closer together than this yields one fan-out of the newest. */
 export const fanOutDebounceMs = 1000;
+/**
+ * How long before a debounced fan-out its sharing windows are read, so that the read is done when the
+ * fan-out starts rather than on the way to the sends. The fan-out asks them with its own clock, and
+ * reads them again when the app stored windows meanwhile.
+ */
+export const windowsReadLeadMs = 200;
 /** Whole seconds that must pass between the starts of two fan-outs. */
 export const fanOutSpacingSeconds = 3;
 /** Duplicate keys kept per room. */
@@ -63,6 +71,9 @@ export class LocationFanOut {
   private newestFix: LocationFix | null = null;
   private pendingFix: LocationFix | null = null;
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
+  private readAheadTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The sharing windows read for the waiting fan-out, once `windowsReadLeadMs` before it. */
+  private windowsReadAhead: Promise<SharingWindowSnapshot> | null = null;
   private lastFanOutAt: number | null = null;
 
   constructor(options: LocationFanOutOptions) {
@@ -85,7 +96,12 @@ export class LocationFanOut {
    * room's send starts before any history is written, and the own history takes the point once, after
    * the sends. Resolves when every send is done and every history written; never fails for one room.
    */
-  async updateRooms(fix: LocationFix): Promise<void> {
+  updateRooms(fix: LocationFix): Promise<void> {
+    return this.fanOut(fix, null);
+  }
+
+  /** `updateRooms`, with the sharing windows read ahead of it when there is such a read. */
+  private async fanOut(fix: LocationFix, windowsRead: Promise<SharingWindowSnapshot> | null): Promise<void> {
     if (!isValidPosition(fix.latitude, fix.longitude)) {
       logger.warn("[LocationFanOut] Dropped a fix off the globe:", fix.latitude, fix.longitude);
       return;
@@ -99,8 +115,9 @@ export class LocationFanOut {
       return;
     }
     this.lastFanOutAt = startedAt;
-
-    const targets = await this.qualifyingTargets();
+    latencyMark("fan-out-start");
+    const targets = await this.qualifyingTargets(windowsRead);
+    latencyMark("fan-out-targets");
     const sent = await Promise.all(targets.map((target) => this.sendAndRecordRoomPoint(target.roomId, fix)));
     const userId = sent.find((sender) => sender !== null);
     if (userId) await this.recordOwnPoint(userId, fix);
@@ -131,8 +148,7 @@ export class LocationFanOut {
   /** Stops following the fixes; a waiting fix is dropped. */
   dispose(): void {
     this.stopListening();
-    if (this.debounceTimer !== null) clearTimeout(this.debounceTimer);
-    this.debounceTimer = null;
+    this.clearTimers();
     this.pendingFix = null;
   }
 
@@ -140,7 +156,9 @@ export class LocationFanOut {
    * The joined rooms that may get the position now. The sharing windows of all of them are asked at
    * once, from one read of the stored windows when the check offers one.
    */
-  private async qualifyingTargets(): Promise<PositionTarget[]> {
+  private async qualifyingTargets(
+    windowsRead: Promise<SharingWindowSnapshot> | null,
+  ): Promise<PositionTarget[]> {
     const ownUserId = this.client.getIdentity()?.userId ?? null;
     const nowSeconds = unixSeconds(this.now());
     const candidates: PositionTarget[] = [];
@@ -156,7 +174,7 @@ export class LocationFanOut {
     if (candidates.length === 0) return [];
     let windows: SharingWindowCheck;
     try {
-      windows = (await this.sharingWindows.snapshot?.()) ?? this.sharingWindows;
+      windows = await this.currentWindows(windowsRead);
     } catch (error) {
       logger.error("[LocationFanOut] The sharing windows could not be read; skipped every room", error);
       return [];
@@ -172,6 +190,21 @@ export class LocationFanOut {
       }),
     );
     return allowed.filter((target) => target !== null);
+  }
+
+  /** The read ahead when the app stored no windows since it began, else a read of now. */
+  private async currentWindows(
+    windowsRead: Promise<SharingWindowSnapshot> | null,
+  ): Promise<SharingWindowCheck> {
+    if (windowsRead) {
+      try {
+        const read = await windowsRead;
+        if (read.isCurrent()) return read;
+      } catch (error) {
+        logger.warn("[LocationFanOut] Reading the sharing windows ahead failed; reading them again", error);
+      }
+    }
+    return (await this.sharingWindows.snapshot?.()) ?? this.sharingWindows;
   }
 
   /**
@@ -211,13 +244,33 @@ export class LocationFanOut {
   private queueLocationUpdate(fix: LocationFix): void {
     this.newestFix = fix;
     this.pendingFix = fix;
-    if (this.debounceTimer !== null) clearTimeout(this.debounceTimer);
+    this.clearTimers();
+    const readWindows = this.sharingWindows.snapshot?.bind(this.sharingWindows);
+    if (readWindows) {
+      this.readAheadTimer = setTimeout(() => {
+        this.readAheadTimer = null;
+        const read = readWindows();
+        // A failed read is reported by the fan-out that takes it.
+        read.catch(() => {});
+        this.windowsReadAhead = read;
+      }, fanOutDebounceMs - windowsReadLeadMs);
+    }
     this.debounceTimer = setTimeout(() => {
       this.debounceTimer = null;
       const pending = this.pendingFix;
+      const windowsRead = this.windowsReadAhead;
       this.pendingFix = null;
-      if (pending) runDetached(this.updateRooms(pending), "[LocationFanOut] The fan-out failed");
+      this.windowsReadAhead = null;
+      if (pending) runDetached(this.fanOut(pending, windowsRead), "[LocationFanOut] The fan-out failed");
     }, fanOutDebounceMs);
+  }
+
+  private clearTimers(): void {
+    if (this.debounceTimer !== null) clearTimeout(this.debounceTimer);
+    if (this.readAheadTimer !== null) clearTimeout(this.readAheadTimer);
+    this.debounceTimer = null;
+    this.readAheadTimer = null;
+    this.windowsReadAhead = null;
   }
 
   private rememberKey(roomId: string, key: string): void {

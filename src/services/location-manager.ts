@@ -8,6 +8,7 @@ import type {
   TrackingProfile,
 } from "../platform/location/background-location-service.ts";
 import type { PreferencesStore } from "../platform/storage/preferences-store.ts";
+import { latencyMark } from "../platform/timing/latency-marks.ts";
 import { BroadcastStream, type Unsubscribe } from "../utilities/broadcast-stream.ts";
 import { logger } from "../utilities/logger.ts";
 import { runDetached } from "../utilities/run-detached.ts";
@@ -287,6 +288,7 @@ export class LocationManager {
   private publish(fix: LocationFix): void {
     if (this.disposed) return;
     this.lastPublication = this.now();
+    latencyMark("fix-published");
     this.locationStream.add(fix);
     this.notify();
   }

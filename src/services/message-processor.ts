@@ -1,5 +1,6 @@
 import type { MatrixPort, MatrixRawEvent } from "../matrix/matrix-port.ts";
 import { isSecureStoreLocked, type SecureStore } from "../platform/storage/secure-store.ts";
+import { latencyMark } from "../platform/timing/latency-marks.ts";
 import type { Unsubscribe } from "../utilities/broadcast-stream.ts";
 import { logger } from "../utilities/logger.ts";
 import type { AvatarEventSink } from "./avatar-events.ts";
@@ -119,7 +120,9 @@ export class MessageProcessor {
     // Read beside the decryption, so that a position waits for one of them only. The events before this
     // one are all handled by now, their positions stored.
     const storedTime = own ? undefined : this.locationIntake.readStoredTime(event.sender);
+    latencyMark("intake-start");
     const decrypted = await this.decrypt(roomId, event);
+    latencyMark("intake-decrypted");
     if (decrypted?.type !== "m.room.message") return null;
     const content = decrypted.content;
     if (content.msgtype === undefined || content.msgtype === null) return null;

@@ -6,8 +6,14 @@ import { directRoomPrefix, groupRoomPrefix, isAppRoomName } from "./room-convent
 export interface SharingWindowCheck {
   isInSharingWindow(contactId: string): Promise<boolean>;
   isGroupInSharingWindow(roomId: string): Promise<boolean>;
-  /** The same answers from one read of the stored windows, for deciding many rooms at one moment. */
-  snapshot?(): Promise<SharingWindowCheck>;
+  /** The same answers from one read of the stored windows, for deciding many rooms at once. */
+  snapshot?(): Promise<SharingWindowSnapshot>;
+}
+
+/** The answers of one read of the stored windows, each asked with the clock of its asking. */
+export interface SharingWindowSnapshot extends SharingWindowCheck {
+  /** Whether the app has stored no windows since the read began; false when that cannot be told. */
+  isCurrent(): boolean;
 }
 
 /** An app room that may get the position, once the sharing windows agree. */

@@ -1,7 +1,7 @@
 import type { MatrixPort, MatrixRoom } from "../matrix/matrix-port.ts";
 import { RelationshipStatus } from "../models/relationship-status.ts";
 import { isDirectRoomNameOf } from "./room-conventions.ts";
-import type { SharingWindowCheck } from "./room-qualification.ts";
+import type { SharingWindowCheck, SharingWindowSnapshot } from "./room-qualification.ts";
 import { type SharingPreferencesSource, UserSharingWindows } from "./user-sharing-windows.ts";
 
 /**
@@ -45,7 +45,7 @@ export class UserService implements SharingWindowCheck {
     return this.sharingWindows.isGroupInSharingWindow(roomId);
   }
 
-  snapshot(): Promise<SharingWindowCheck> {
+  snapshot(): Promise<SharingWindowSnapshot> {
     return this.sharingWindows.snapshot();
   }
 

@@ -1,5 +1,5 @@
 import type { SharingPreferences } from "../models/sharing-preferences.ts";
-import type { SharingWindowCheck } from "./room-qualification.ts";
+import type { SharingWindowCheck, SharingWindowSnapshot } from "./room-qualification.ts";
 import { sharesNow } from "./sharing-windows.ts";
 
 /** Looks up the stored preferences of one contact ("user", older: "contact") or group ("group"). */
@@ -14,6 +14,8 @@ export interface SharingPreferencesSource {
   getSharingPreferences(targetId: string, targetType: string): Promise<SharingPreferences | null>;
   /** Every target's preferences in one read. */
   getAllSharingPreferences(): Promise<PreferencesLookup>;
+  /** Raised as each write is queued; without it a read can never be told current. */
+  readonly writeCount?: number;
 }
 
 /** The user's stored sharing windows, asked whether the position may go to a contact or a group now. */
@@ -39,13 +41,15 @@ export class UserSharingWindows implements SharingWindowCheck {
     return groupShares(this.sharingPreferences, roomId, this.now());
   }
 
-  /** The same answers from one read of the preferences, all at the moment of that read. */
-  async snapshot(): Promise<SharingWindowCheck> {
-    const stored = await this.sharingPreferences.getAllSharingPreferences();
-    const now = this.now();
+  /** The same answers from one read of the preferences, each by the clock of its asking. */
+  async snapshot(): Promise<SharingWindowSnapshot> {
+    const source = this.sharingPreferences;
+    const writesBefore = source.writeCount;
+    const stored = await source.getAllSharingPreferences();
     return {
-      isInSharingWindow: (contactId) => contactShares(stored, contactId, now),
-      isGroupInSharingWindow: (roomId) => groupShares(stored, roomId, now),
+      isInSharingWindow: (contactId) => contactShares(stored, contactId, this.now()),
+      isGroupInSharingWindow: (roomId) => groupShares(stored, roomId, this.now()),
+      isCurrent: () => writesBefore !== undefined && source.writeCount === writesBefore,
     };
   }
 }

@@ -1,3 +1,4 @@
+import { latencyMark } from "../timing/latency-marks.ts";
 import {
   type BackgroundLocationService,
   type CurrentPositionRequest,
@@ -133,7 +134,10 @@ export class WebLocationService extends LocationListeners implements BackgroundL
     const geolocation = this.requireGeolocation();
     if (this.watchId !== null) geolocation.clearWatch(this.watchId);
     this.watchId = geolocation.watchPosition(
-      (position) => this.receive(toFix(position, this.moving)),
+      (position) => {
+        latencyMark("fix-watched");
+        this.receive(toFix(position, this.moving));
+      },
       (error) => {
         this.emitError(toServiceError(error));
       },
