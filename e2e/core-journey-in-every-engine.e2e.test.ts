@@ -38,9 +38,9 @@ const lastWalkStep = 5;
  * The journey's own time limit. It is a row of some twenty steps that each wait for what the page shows,
  * each within the driver's wait limit: two sign-ups that make their encryption keys in the browser, a
  * friend request, an accept and the first positions through the homeserver. About 40 s on two idle
- * cores; on two cores shared with another test file on a loaded machine it took up to 89 s, against the
- * run's default limit of 90 s for a test. A stuck step still fails on its own wait, saying what it
- * waited for.
+ * cores; pinned to two cores beside another test file, on a machine busy with other runs too, it took
+ * 45 to 134 s, where the run's default limit for a test is 90 s. A stuck step still fails on its own
+ * wait, saying what it waited for.
  */
 const journeyTimeoutMs = 180_000;
 
