@@ -121,7 +121,7 @@ describeEachEngine("The core journey", (engine, engineName) => {
       await a.setGeolocation({ ...at, accuracy: 5 });
       const place: MarkerPlace = { marker, ...at };
       if (step === lastWalkStep) {
-        // The steps before sent their fixes: this one is waited for as long as any page state.
+        // Over 3 s after the step before, this fix is sent: it is waited for as long as any page state.
         await b.waitFor(markerShownAt, place);
         return;
       }
