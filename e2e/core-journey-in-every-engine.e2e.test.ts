@@ -33,6 +33,16 @@ const onLand: LatLng = { latitude: -0.004, longitude: coast - 0.012 };
 const atSea: LatLng = { latitude: -0.004, longitude: coast + 0.008 };
 const metresPerDegree = 111_195;
 const walkStepMetres = 25;
+const lastWalkStep = 5;
+/**
+ * The journey's own time limit. It is a row of some twenty steps that each wait for what the page shows,
+ * each within the driver's wait limit: two sign-ups that make their encryption keys in the browser, a
+ * friend request, an accept and the first positions through the homeserver. About 40 s on two idle
+ * cores; pinned to two cores beside another test file, on a machine busy with other runs too, it took
+ * 45 to 134 s, where the run's default limit for a test is 90 s. A stuck step still fails on its own
+ * wait, saying what it waited for.
+ */
+const journeyTimeoutMs = 180_000;
 
 function isColour(drawn: number[], colour: string): boolean {
   try {
@@ -110,16 +120,22 @@ describeEachEngine("The core journey", (engine, engineName) => {
       };
       await a.setGeolocation({ ...at, accuracy: 5 });
       const place: MarkerPlace = { marker, ...at };
+      if (step === lastWalkStep) {
+        // Over 3 s after the step before, this fix is sent: it is waited for as long as any page state.
+        await b.waitFor(markerShownAt, place);
+        return;
+      }
       try {
         await b.waitFor(markerShownAt, place, { timeoutMs: 5_000 });
         return;
-      } catch (error) {
-        if (step === 5) throw error;
+      } catch {
+        // Not there yet: the fix was held back, or is still on its way; the phone walks on.
       }
     }
   }
 
-  it("signs two users up, makes them friends, and shows each move of one on the other's map", async () => {
+  const title = "signs two users up, makes them friends, and shows each move of one on the other's map";
+  it(title, { timeout: journeyTimeoutMs }, async () => {
     const [a, b] = await Promise.all([phoneAt(aAt), phoneAt(bAt)]);
     const [aName, bName] = await Promise.all([signUp(a.page), signUp(b.page)]);
 

@@ -68,6 +68,14 @@ describeEachEngine("The harness pages", (engine, engineName) => {
     expect(await page.getByRole("status", "Greeting").text()).toBe("Hallo, Ada!");
   });
 
+  it("clicks a button that slides into place once it is at rest, where a person would tap it", async () => {
+    const page = await openHarness("controls");
+    await page.getByRole("button", "Slide in").click();
+    // Found at once, while it still moves: the click waits until it has settled.
+    await page.getByRole("button", "Catch").click();
+    expect(await page.getByRole("status", "Greeting").text()).toBe("Caught at rest");
+  });
+
   it("hands a page function's error back to the test", async () => {
     const page = await openHarness("controls");
     await expect(

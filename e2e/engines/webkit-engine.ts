@@ -48,11 +48,16 @@ export function miniBrowserPath(): string | null {
 // WebDriver classic has no events to wait on, so waits ask again at this pace.
 const POLL_INTERVAL_MS = 100;
 
-// Failures that a moment later may be gone: the page re-rendered the element, or something still covers it.
+/** An element that is still moving, as a sheet or dialog is while it slides into place. */
+class StillMovingError extends Error {}
+
+// Failures that a moment later may be gone: the page re-rendered the element, something still covers it,
+// or it is still on its way to where it comes to rest.
 const passing = [
   driverErrors.StaleElementReferenceError,
   driverErrors.ElementClickInterceptedError,
   driverErrors.ElementNotInteractableError,
+  StillMovingError,
 ];
 
 /** Asks `attempt` until it answers something other than null; fails with `what` after `limitMs`. */
@@ -83,6 +88,31 @@ Promise.resolve()
   );`;
 
 type Outcome = { ok: true; value: unknown } | { ok: false; message: string };
+
+// Answers whether the element's box stayed the same from one animation frame to the next.
+const STEADY = `
+const [element, done] = arguments;
+const box = () => {
+  const { x, y, width, height } = element.getBoundingClientRect();
+  return [x, y, width, height].join();
+};
+requestAnimationFrame(() => {
+  const first = box();
+  requestAnimationFrame(() => done(box() === first));
+});`;
+
+/**
+ * Clicks the element once it has come to rest. WebDriver aims at where the element is when the command
+ * starts, and under load the click can reach the page a second later: a button of a dialog still sliding
+ * in has moved on by then, and the click lands beside it without an error. A person taps what has
+ * settled, and the other engines' drivers also wait for a steady element before they click.
+ */
+async function clickAtRest(element: WebElement): Promise<void> {
+  if (!(await element.getDriver().executeAsyncScript<boolean>(STEADY, element))) {
+    throw new StillMovingError("the element is still moving");
+  }
+  await element.click();
+}
 
 async function evaluateIn<A, R>(driver: WebDriver, fn: PageFunction<A, R>, arg?: A): Promise<R> {
   const outcome = await driver.executeAsyncScript<Outcome>(EVALUATE, fn.toString(), arg ?? null);
@@ -173,7 +203,7 @@ function webkitElement(
       }),
     ).then(({ value }) => value);
   return {
-    click: () => act((element) => element.click()),
+    click: () => act(clickAtRest),
     fill: (text) =>
       act(async (element) => {
         if (await element.getAttribute("value")) {

@@ -1,5 +1,6 @@
 // Test page for the cross-engine driver itself: a labelled field, a choice of language, buttons named by
-// text and by label, and a status line that shows what the buttons did and goes when cleared.
+// text and by label, a button that slides into place as a dialog's do, and a status line that shows what
+// the buttons did and goes when cleared.
 const field = document.querySelector<HTMLInputElement>("#name");
 const language = document.querySelector<HTMLSelectElement>("#language");
 const greeting = document.querySelector<HTMLElement>("#greeting");
@@ -17,6 +18,17 @@ language.addEventListener("change", () => {
 });
 document.querySelector("#greet")?.addEventListener("click", () => {
   greeting.textContent = `${word}, ${typed}!`;
+  greeting.hidden = false;
+});
+// The tray slides in for a second and a half; its button says whether it was caught moving or at rest.
+const tray = document.querySelector<HTMLElement>("#tray");
+document.querySelector("#slide")?.addEventListener("click", () => {
+  if (!tray) return;
+  tray.hidden = false;
+  tray.animate([{ transform: "translateY(160px)" }, { transform: "none" }], 1500);
+});
+document.querySelector("#catch")?.addEventListener("click", () => {
+  greeting.textContent = tray?.getAnimations().length ? "Caught moving" : "Caught at rest";
   greeting.hidden = false;
 });
 document.querySelector("#clear")?.addEventListener("click", () => {

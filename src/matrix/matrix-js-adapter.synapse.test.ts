@@ -64,14 +64,25 @@ describe("MatrixJsAdapter sends", () => {
     async (_case, reachesServer) => {
       const [annDevice, bobDevice] = await Promise.all([registeredDevice("ann"), registeredDevice("bob")]);
       let slowRoom: string | null = null;
+      let failed = false;
+      // The slow room's sends after the failed one wait until the quick room has sent all of its own: a
+      // quick room that waited for the slow one would never finish.
+      let quickSent: () => void = () => {};
+      const quickDone = new Promise<void>((resolve) => {
+        quickSent = resolve;
+      });
       const failingFirstSend: typeof fetch = async (input, init) => {
         const url = input instanceof Request ? input.url : String(input);
-        const isFirstSlowSend =
+        const isSlowSend =
           slowRoom !== null &&
           init?.method === "PUT" &&
           url.includes(`/rooms/${encodeURIComponent(slowRoom)}/send/`);
-        if (!isFirstSlowSend) return fetch(input, init);
-        slowRoom = null;
+        if (!isSlowSend) return fetch(input, init);
+        if (failed) {
+          await quickDone;
+          return fetch(input, init);
+        }
+        failed = true;
         if (reachesServer) await fetch(input, init);
         return badGateway();
       };
@@ -94,9 +105,12 @@ describe("MatrixJsAdapter sends", () => {
         ann
           .sendRoomMessage(roomId, { msgtype: "m.location", body: "Current location", geo_uri: `geo:${n},0` })
           .then(() => order.push(`${label} ${n}`));
-      await Promise.all([1, 2, 3].flatMap((n) => [send(slow, "slow", n), send(quick, "quick", n)]));
+      const sends = [1, 2, 3].map((n) => [send(slow, "slow", n), send(quick, "quick", n)] as const);
+      await Promise.all(sends.map(([, quickSend]) => quickSend));
+      quickSent();
+      await Promise.all(sends.map(([slowSend]) => slowSend));
 
-      // The quick room did not wait for the slow room's retry, seconds later.
+      // The quick room did not wait for the slow room's retry.
       expect(order).toEqual(["quick 1", "quick 2", "quick 3", "slow 1", "slow 2", "slow 3"]);
       const positions = ["geo:1,0", "geo:2,0", "geo:3,0"];
       await vi.waitFor(() => expect([slowPositions, quickPositions]).toEqual([positions, positions]), {
