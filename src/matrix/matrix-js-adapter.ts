@@ -24,6 +24,7 @@ import { latencyMark } from "../platform/timing/latency-marks.ts";
 import { BroadcastStream, type Unsubscribe } from "../utilities/broadcast-stream.ts";
 import { logger } from "../utilities/logger.ts";
 import { runDetached } from "../utilities/run-detached.ts";
+import { bareBase } from "../utilities/web-address.ts";
 import {
   AccountDeactivationRefusedError,
   type CreateRoomOptions,
@@ -148,10 +149,6 @@ function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
   });
 }
 
-function normaliseBaseUrl(url: string): string {
-  return url.trim().replace(/\/+$/, "");
-}
-
 function rawEventOf(event: MatrixEvent, roomId: string): MatrixRawEvent {
   return { ...(event.event as JsonObject), room_id: roomId } as unknown as MatrixRawEvent;
 }
@@ -206,7 +203,7 @@ export class MatrixJsAdapter implements MatrixPort {
   // Session
 
   async checkHomeserver(homeserverUrl: string): Promise<void> {
-    const baseUrl = normaliseBaseUrl(homeserverUrl);
+    const baseUrl = bareBase(homeserverUrl);
     const versions = await translated(() => this.anonymousClient(baseUrl).getVersions());
     if (!Array.isArray(versions.versions) || versions.versions.length === 0) {
       throw new Error(`${baseUrl} does not answer as a Matrix homeserver.`);

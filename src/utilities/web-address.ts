@@ -1,5 +1,5 @@
 /** The address without white space around it and without trailing "/". */
-function bareBase(address: string): string {
+export function bareBase(address: string): string {
   return address.trim().replace(/\/+$/, "");
 }
 

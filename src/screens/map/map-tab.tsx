@@ -232,13 +232,11 @@ export function MapTab() {
   const [element, setElement] = useState<HTMLDivElement | null>(null);
   const baseMap = useBaseMap(platform);
   const kept = useKeptPlace(platform);
-  const latest = useRef({ container, kept });
-  latest.current = { container, kept };
   const { made, failure } = useMapView(
     baseMap,
     element,
     kept.read,
-    () => latest.current.container?.get(AppKeys.locationManager).currentLatLng ?? latest.current.kept.place,
+    () => container?.get(AppKeys.locationManager).currentLatLng ?? kept.place,
   );
   useBaseLayer(baseMap, made?.view ?? null);
 
